@@ -1,0 +1,16 @@
+// Runs every benchmark and prints one line each: `bench <name> ratio=<value> <other figures>`.
+// A benchmark measures against a baseline in the same run, so the ratio is comparable
+// between machines.
+
+export type BenchResult = { ratio: number; figures: Record<string, string | number> };
+export type Benchmark = { name: string; run: () => Promise<BenchResult> };
+
+const benchmarks: Benchmark[] = [];
+
+for (const b of benchmarks) {
+  const r = await b.run();
+  const figures = Object.entries(r.figures)
+    .map(([k, v]) => `${k}=${v}`)
+    .join(' ');
+  console.log(`bench ${b.name} ratio=${r.ratio.toFixed(3)} ${figures}`.trimEnd());
+}

@@ -1,0 +1,82 @@
+import { buildConfig, type BuildConfig } from './build-config.js';
+
+export const Environment = {
+  DEVELOPMENT: 'dev',
+  STAGING: 'staging',
+  PRODUCTION: 'production',
+} as const;
+export type Environment = (typeof Environment)[keyof typeof Environment];
+
+export type EnvConfig = {
+  readonly ENVIRONMENT: Environment;
+  readonly STOMP: string;
+  readonly RETRY_INTERVAL: string;
+  readonly RETRY_LIMIT: string;
+  readonly COGNITO_DOMAIN: string;
+  readonly COGNITO_REDIRECT_URL: string;
+  readonly COGNITO_URL: string;
+  readonly COGNITO_APP_CLIENT_ID: string;
+  readonly COGNITO_USER_POOL_ID: string;
+  readonly LOGS_BASE_URL: string;
+  readonly SORVIN_BFF_BASE_URL: string;
+  readonly IS_DEBUG: undefined;
+  readonly S3_DEPLOY_BUCKET: string;
+  readonly AWS_DEFAULT_REGION: string;
+  readonly RELEASE_FEED_BASE_URL: string;
+  readonly SORVIN_REFERRAL_LINK: string;
+  readonly IS_USING_LOCALLY: 0;
+  readonly HEALTH_STATUS_URL: string;
+  readonly BINARY_TUNNEL_ENABLED: boolean;
+};
+
+/** False only for the text "false" in any letter case; anything else, empty included, is true. */
+export function parseBinaryTunnelEnabled(text: string | undefined): boolean {
+  return (text ?? '').toLowerCase() !== 'false';
+}
+
+const RESOURCE_SCOPES = ['ws-api-read', 'metrics-service-read', 'user-service-read'] as const;
+
+function text(raw: BuildConfig['EnvConfig'], key: string): string {
+  const v = raw[key];
+  if (typeof v !== 'string') throw new Error(`build configuration lacks EnvConfig.${key}`);
+  return v;
+}
+
+export function buildEnvConfig(raw: BuildConfig['EnvConfig']): EnvConfig {
+  const environment = text(raw, 'ENVIRONMENT');
+  if (!Object.values(Environment).includes(environment as Environment)) {
+    throw new Error(`EnvConfig.ENVIRONMENT "${environment}" is not an environment name`);
+  }
+  const domain = text(raw, 'COGNITO_DOMAIN');
+  const clientId = text(raw, 'COGNITO_APP_CLIENT_ID');
+  const redirect = text(raw, 'COGNITO_REDIRECT_URL');
+  const resourceServer = text(raw, 'COGNITO_RESOURCE_SERVER');
+  const scope = ['email', 'openid', ...RESOURCE_SCOPES.map((s) => `${resourceServer}/${s}`)].join('+');
+  return Object.freeze({
+    ENVIRONMENT: environment as Environment,
+    STOMP: text(raw, 'STOMP'),
+    RETRY_INTERVAL: text(raw, 'RETRY_INTERVAL'),
+    RETRY_LIMIT: text(raw, 'RETRY_LIMIT'),
+    COGNITO_DOMAIN: domain,
+    COGNITO_REDIRECT_URL: redirect,
+    COGNITO_URL:
+      `${domain}/login?client_id=${clientId}&code_challenge_method=S256` +
+      `&response_type=code&scope=${scope}&redirect_uri=${redirect}`,
+    COGNITO_APP_CLIENT_ID: clientId,
+    COGNITO_USER_POOL_ID: text(raw, 'COGNITO_USER_POOL_ID'),
+    LOGS_BASE_URL: text(raw, 'LOGS_BASE_URL'),
+    SORVIN_BFF_BASE_URL: text(raw, 'SORVIN_BFF_BASE_URL'),
+    IS_DEBUG: undefined,
+    S3_DEPLOY_BUCKET: text(raw, 'S3_DEPLOY_BUCKET'),
+    AWS_DEFAULT_REGION: text(raw, 'AWS_DEFAULT_REGION'),
+    RELEASE_FEED_BASE_URL: text(raw, 'RELEASE_FEED_BASE_URL'),
+    SORVIN_REFERRAL_LINK: text(raw, 'SORVIN_REFERRAL_LINK'),
+    IS_USING_LOCALLY: 0,
+    HEALTH_STATUS_URL: text(raw, 'HEALTH_STATUS_URL'),
+    BINARY_TUNNEL_ENABLED: parseBinaryTunnelEnabled(
+      typeof raw.BINARY_TUNNEL_ENABLED === 'string' ? raw.BINARY_TUNNEL_ENABLED : undefined,
+    ),
+  });
+}
+
+export const EnvConfig: EnvConfig = buildEnvConfig(buildConfig.EnvConfig);
