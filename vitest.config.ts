@@ -1,30 +1,50 @@
 import { defineConfig } from 'vitest/config';
 
+// Tests named *.netns.test.ts reach origin servers on documentation addresses, so they run only
+// inside the network namespace that scripts/in-netns.sh makes (`npm run test:netns`).
+const inNetns = process.env.IN_TEST_NETNS === '1';
+
 export default defineConfig({
   test: {
     passWithNoTests: true,
-    projects: [
-      {
-        test: {
-          name: 'node',
-          environment: 'node',
-          include: [
-            'main/**/*.test.ts',
-            'bridge/**/*.test.ts',
-            'local-backend/**/*.test.ts',
-            'e2e/**/*.test.ts',
-            'scripts/**/*.test.ts',
-          ],
-          testTimeout: 20000,
-        },
-      },
-      {
-        test: {
-          name: 'ui',
-          environment: 'jsdom',
-          include: ['ui/**/*.test.ts', 'ui/**/*.test.tsx'],
-        },
-      },
-    ],
+    projects: inNetns
+      ? [
+          {
+            test: {
+              name: 'netns',
+              environment: 'node',
+              include: [
+                'main/**/*.netns.test.ts',
+                'local-backend/**/*.netns.test.ts',
+                'e2e/**/*.netns.test.ts',
+              ],
+              testTimeout: 30000,
+            },
+          },
+        ]
+      : [
+          {
+            test: {
+              name: 'node',
+              environment: 'node',
+              include: [
+                'main/**/*.test.ts',
+                'bridge/**/*.test.ts',
+                'local-backend/**/*.test.ts',
+                'e2e/**/*.test.ts',
+                'scripts/**/*.test.ts',
+              ],
+              exclude: ['**/*.netns.test.ts', '**/node_modules/**'],
+              testTimeout: 20000,
+            },
+          },
+          {
+            test: {
+              name: 'ui',
+              environment: 'jsdom',
+              include: ['ui/**/*.test.ts', 'ui/**/*.test.tsx'],
+            },
+          },
+        ],
   },
 });
