@@ -1,0 +1,623 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/**
+ * The backend's REST API under the backend-for-frontend root ("/api/web/v1"), and the identity
+ * provider's GetUser answer. Mounted on the local backend's HTTP servers through `handle` and
+ * `handleGetUser`. Every path can be scripted to answer a status and body, wait, hang or drop
+ * its socket; every request is logged. The record shapes are this side's own: the client's
+ * mistakes must show here, not be shared.
+ */
+
+/** What the next requests of one path get instead of (or before) the normal answer. */
+export type RestBehaviour = {
+  /** Answer this status with `body` (JSON), or with `{}` when no body is given. */
+  readonly status?: number;
+  readonly body?: unknown;
+  /** Wait this long before answering (scripted or normal answer). */
+  readonly delayMs?: number;
+  /** Never answer; the socket stays open until released. */
+  readonly hang?: boolean;
+  /** Destroy the socket without any answer. */
+  readonly drop?: boolean;
+  /** Applies to this many requests, then the path answers normally again; unlimited by default. */
+  readonly times?: number;
+};
+
+export type RestRequestRecord = {
+  readonly service: 'bff' | 'identity';
+  readonly method: string;
+  /** Path under the backend-for-frontend root; "GetUser" for the identity provider. */
+  readonly path: string;
+  readonly query: Readonly<Record<string, string>>;
+  readonly authorization: string | undefined;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  readonly body: unknown;
+};
+
+export type BffPayment = {
+  wallet: string;
+  status: 'CONFIRMED' | 'IGNORED' | 'PENDING_CONFIRMATION' | 'CREATED' | 'CANCELED';
+  amount_in_cents: number;
+  date: string;
+  detail_url: string;
+};
+
+export type BffReferee = {
+  email: string;
+  ready_to_cash: number;
+  earned: number;
+  last_connection: string;
+};
+
+/** The account as this backend holds it; tests may change any field. */
+export type BffAccount = {
+  pending: { amount_in_cents: number; traffic_in_bytes: number; sign_up_bonus_cents: number };
+  payments: BffPayment[];
+  referees: BffReferee[];
+  /** The payout address, or null when none is set. */
+  wallet: string | null;
+  subjects: Record<string, { subject: string; description: string }[]>;
+  referralCode: string;
+  referrerBalance: { earned_cents: number; ready_to_cash: number };
+  minVersion: string;
+  logsPending: boolean;
+  supportMessages: unknown[];
+  closures: { disabled_reason: string; account_closure_reason: string }[];
+  logNotices: string[];
+};
+
+export type IdentityUser = { username: string; attributes: { Name: string; Value: string }[] };
+
+export type RestApiOptions = {
+  /** Root of the API (no trailing slash). */
+  basePath?: string;
+  /** Whether a bearer token may use the API; by default any non-empty token may. */
+  acceptToken?: (token: string) => boolean;
+  /**
+   * The user an access token belongs to, or null when the identity provider refuses it. By
+   * default the token's JWT payload is read (username, cognito:username or sub; exp honoured).
+   */
+  userForAccessToken?: (token: string) => IdentityUser | null;
+  account?: Partial<BffAccount>;
+};
+
+export type RestScript = {
+  /**
+   * Adds a behaviour for one path under the root ("/sorvin/app/balance"; a key ending in "/"
+   * covers the ids under it), for one method or all. The behaviours of a path apply in the
+   * order given, each for its `times` requests.
+   */
+  on(path: string, behaviour: RestBehaviour, method?: string): void;
+  /** Scripts the identity provider's GetUser. */
+  getUser(behaviour: RestBehaviour): void;
+  /** GetUser answers 400 NotAuthorizedException for this token from now on. */
+  revokeAccessToken(token: string): void;
+  /** Ends every hung request by destroying its socket. */
+  releaseHung(): void;
+  /** Normal answers again, an empty request log, the account as at start. */
+  reset(): void;
+};
+
+export type RestApi = {
+  /** Answers a request under the root and returns true; false leaves it to the caller. */
+  handle(req: IncomingMessage, res: ServerResponse): boolean;
+  /** Answers the identity provider's GetUser and returns true; false for any other request. */
+  handleGetUser(req: IncomingMessage, res: ServerResponse): boolean;
+  readonly script: RestScript;
+  /** Every request seen, in arrival order. */
+  readonly requests: readonly RestRequestRecord[];
+  readonly account: BffAccount;
+  readonly basePath: string;
+  /** Ends hung requests and pending delays. */
+  close(): void;
+};
+
+export const DEFAULT_REST_BASE_PATH = '/api/web/v1';
+export const GET_USER_TARGET = 'AWSCognitoIdentityProviderService.GetUser';
+
+const MAX_BODY_BYTES = 1_000_000;
+const MAX_RANGE_DAYS = 400;
+const DAY_MS = 86_400_000;
+
+function defaultAccount(): BffAccount {
+  const payments: BffPayment[] = Array.from({ length: 12 }, (_, i) => ({
+    wallet: '0x' + (i + 1).toString(16).padStart(40, 'a'),
+    status: (['CONFIRMED', 'PENDING_CONFIRMATION', 'CREATED', 'CANCELED', 'IGNORED'] as const)[
+      i % 5
+    ]!,
+    amount_in_cents: 2000 + i * 137,
+    date: new Date(Date.UTC(2025, 0, 1 + i * 7)).toISOString(),
+    detail_url: `https://payments.local.test/p/${i + 1}`,
+  }));
+  const referees: BffReferee[] = Array.from({ length: 7 }, (_, i) => ({
+    email: `referee${i + 1}@local.test`,
+    ready_to_cash: 100 * (i + 1),
+    earned: 250 * (i + 1),
+    last_connection: new Date(Date.UTC(2025, 1, 1 + i)).toISOString(),
+  }));
+  return {
+    pending: { amount_in_cents: 1234, traffic_in_bytes: 5_368_709_120, sign_up_bonus_cents: 500 },
+    payments,
+    referees,
+    wallet: null,
+    subjects: {
+      'en-US': [
+        { subject: 'PAYMENTS', description: 'Payments' },
+        { subject: 'CONNECTION', description: 'Connection problems' },
+        { subject: 'OTHER', description: 'Other' },
+      ],
+      'es-ES': [
+        { subject: 'PAYMENTS', description: 'Pagos' },
+        { subject: 'CONNECTION', description: 'Problemas de conexión' },
+        { subject: 'OTHER', description: 'Otro' },
+      ],
+    },
+    referralCode: 'LOCAL-REF-1',
+    referrerBalance: { earned_cents: 2800, ready_to_cash: 900 },
+    minVersion: '0.0.1',
+    logsPending: false,
+    supportMessages: [],
+    closures: [],
+    logNotices: [],
+  };
+}
+
+class HttpAnswer {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {}
+}
+
+const fail = (status: number, message: string): HttpAnswer => new HttpAnswer(status, { message });
+
+function jwtPayload(token: string): Record<string, unknown> | null {
+  const part = token.split('.')[1];
+  if (part === undefined) return null;
+  try {
+    const parsed: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    return typeof parsed === 'object' && parsed !== null
+      ? (parsed as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+function userFromJwt(token: string): IdentityUser | null {
+  const claims = jwtPayload(token);
+  if (claims === null) return null;
+  if (typeof claims.exp === 'number' && claims.exp * 1000 <= Date.now()) return null;
+  const name = [claims.username, claims['cognito:username'], claims.sub].find(
+    (v): v is string => typeof v === 'string' && v !== '',
+  );
+  if (name === undefined) return null;
+  const attributes = [{ Name: 'sub', Value: typeof claims.sub === 'string' ? claims.sub : name }];
+  if (typeof claims.email === 'string') attributes.push({ Name: 'email', Value: claims.email });
+  return { username: name, attributes };
+}
+
+/** UTC days from the day of `from` to the day of `to`, both included. */
+function daysBetween(from: Date, to: Date): Date[] {
+  const first = Math.floor(from.getTime() / DAY_MS);
+  const last = Math.floor(to.getTime() / DAY_MS);
+  const days: Date[] = [];
+  for (let d = first; d <= last && days.length < MAX_RANGE_DAYS; d++)
+    days.push(new Date(d * DAY_MS));
+  return days;
+}
+
+/** The backend writes zoned date-times with the zone's name after them. */
+const zoned = (day: Date): string => day.toISOString().replace(/\.\d{3}Z$/, 'Z') + '[UTC]';
+
+const IP_TYPES = ['RESIDENTIAL', 'MOBILE', 'HOSTING'] as const;
+
+function parseRange(query: Record<string, string>): { from: Date; to: Date } | HttpAnswer {
+  const { dateFrom, dateTo } = query;
+  if (dateFrom === undefined || dateTo === undefined)
+    return fail(400, 'dateFrom and dateTo are required');
+  const from = new Date(dateFrom);
+  const to = new Date(dateTo);
+  if (Number.isNaN(from.getTime()) || Number.isNaN(to.getTime()))
+    return fail(400, 'dates must be ISO 8601');
+  if (!/(Z|[+-]00:?00)$/.test(dateFrom) || !/(Z|[+-]00:?00)$/.test(dateTo)) {
+    return fail(400, 'dates must be in UTC');
+  }
+  if (from > to) return fail(400, 'dateFrom is after dateTo');
+  return { from, to };
+}
+
+function traffic(query: Record<string, string>): HttpAnswer {
+  const range = parseRange(query);
+  if (range instanceof HttpAnswer) return range;
+  const days = daysBetween(range.from, range.to).map((day, i) => ({
+    date: zoned(day),
+    traffic: ((day.getTime() / DAY_MS) % 17) * 73_000_000 + 1_000_000,
+    ip_type: IP_TYPES[i % IP_TYPES.length]!,
+  }));
+  return new HttpAnswer(200, {
+    traffic: days.reduce((n, d) => n + d.traffic, 0),
+    traffic_by_day: days,
+  });
+}
+
+function balance(query: Record<string, string>): HttpAnswer {
+  const range = parseRange(query);
+  if (range instanceof HttpAnswer) return range;
+  // Earnings items carry the type in camel case, as one of the backend's services writes it.
+  const days = daysBetween(range.from, range.to).map((day, i) => {
+    const n = day.getTime() / DAY_MS;
+    const earnings = [
+      {
+        type: 'PROVIDER_TRAFFIC_SOLD',
+        amount: (n % 11) * 9 + 3,
+        ipType: IP_TYPES[i % IP_TYPES.length]!,
+      },
+      { type: 'REFEREE_TRAFFIC_SOLD', amount: (n % 5) * 4, ipType: 'RESIDENTIAL' },
+      ...(i === 0 ? [{ type: 'SIGN_UP_BONUS', amount: 500, ipType: null }] : []),
+    ];
+    return { date: zoned(day), earning: earnings.reduce((s, e) => s + e.amount, 0), earnings };
+  });
+  return new HttpAnswer(200, {
+    earnings: days.reduce((s, d) => s + d.earning, 0),
+    earnings_by_day: days,
+  });
+}
+
+function page<T>(items: readonly T[], query: Record<string, string>): HttpAnswer {
+  const pageIndex = Number(query.page);
+  const size = Number(query.size);
+  if (
+    !Number.isInteger(pageIndex) ||
+    pageIndex < 0 ||
+    !Number.isInteger(size) ||
+    size < 1 ||
+    size > 100
+  ) {
+    return fail(400, 'page must be 0 or more and size from 1 to 100');
+  }
+  return new HttpAnswer(200, {
+    page: items.slice(pageIndex * size, pageIndex * size + size),
+    page_number: pageIndex,
+    total_elements: items.length,
+    total_pages: Math.ceil(items.length / size),
+  });
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The normal answers of the API, by method and path under the root. */
+function answer(
+  account: BffAccount,
+  method: string,
+  path: string,
+  query: Record<string, string>,
+  body: unknown,
+): HttpAnswer {
+  const route = `${method} ${path}`;
+  switch (route) {
+    case 'GET /sorvin/app/stats/traffic':
+      return traffic(query);
+    case 'GET /sorvin/app/balance':
+      return balance(query);
+    case 'GET /sorvin/app/balance/pending':
+      return new HttpAnswer(200, { ...account.pending });
+    case 'GET /sorvin/app/balance/referrer-balance':
+      return page(account.referees, query);
+    case 'GET /sorvin/app/payments':
+      return page(account.payments, query);
+    case 'GET /sorvin/app/wallet/external-wallet':
+      return new HttpAnswer(200, account.wallet === null ? {} : { external_id: account.wallet });
+    case 'PUT /sorvin/app/wallet/external-wallet': {
+      if (
+        !isObject(body) ||
+        body.external_asset !== 'USDT' ||
+        body.external_asset_network !== 'BSC' ||
+        !isText(body.external_id) ||
+        !/^0x[0-9a-fA-F]{40}$/.test(body.external_id)
+      ) {
+        return fail(400, 'Invalid external wallet id');
+      }
+      account.wallet = body.external_id;
+      return new HttpAnswer(200, { external_id: account.wallet });
+    }
+    case 'DELETE /sorvin/app/wallet/external-wallet':
+      account.wallet = null;
+      return new HttpAnswer(200, {});
+    case 'GET /sorvin/app/support/subjects':
+      return new HttpAnswer(
+        200,
+        account.subjects[query.locale ?? ''] ?? account.subjects['en-US'] ?? [],
+      );
+    case 'POST /sorvin/app/support': {
+      const known = Object.values(account.subjects).some((list) =>
+        list.some((s) => isObject(body) && s.subject === body.subject),
+      );
+      if (
+        !isObject(body) ||
+        !known ||
+        !isText(body.body) ||
+        body.body.length > 500 ||
+        !isObject(body.metadata)
+      ) {
+        return fail(400, 'Invalid support message');
+      }
+      account.supportMessages.push(body);
+      return new HttpAnswer(201, undefined);
+    }
+    case 'GET /sorvin/app/referral/code':
+      return new HttpAnswer(200, { referral_code: account.referralCode });
+    case 'GET /sorvin/app/stats/balance/referrer':
+      return new HttpAnswer(200, { ...account.referrerBalance });
+    case 'POST /sorvin/app/account/close': {
+      if (
+        !isObject(body) ||
+        !isText(body.disabled_reason) ||
+        !isText(body.account_closure_reason)
+      ) {
+        return fail(400, 'disabled_reason and account_closure_reason are required');
+      }
+      account.closures.push({
+        disabled_reason: body.disabled_reason,
+        account_closure_reason: body.account_closure_reason,
+      });
+      return new HttpAnswer(200, {});
+    }
+    case 'GET /sorvin/app/desktop/min-version':
+      return new HttpAnswer(200, { min_version: account.minVersion });
+  }
+  const logCheck = /^\/sorvin\/app\/logs\/check-pending\/([^/]+)$/.exec(path);
+  if (method === 'GET' && logCheck)
+    return new HttpAnswer(200, { has_logs_pending: account.logsPending });
+  const logUpdate = /^\/sorvin\/app\/logs\/update\/([^/]+)$/.exec(path);
+  if (method === 'POST' && logUpdate) {
+    let deviceId: string;
+    try {
+      deviceId = decodeURIComponent(logUpdate[1]!);
+    } catch {
+      return fail(400, 'Malformed device id');
+    }
+    account.logNotices.push(deviceId);
+    account.logsPending = false;
+    return new HttpAnswer(200, {});
+  }
+  return fail(404, 'Not Found');
+}
+
+type ScriptEntry = {
+  key: string;
+  method: string | undefined;
+  behaviour: RestBehaviour;
+  left: number;
+};
+
+export function createRestApi(options: RestApiOptions = {}): RestApi {
+  const basePath = (options.basePath ?? DEFAULT_REST_BASE_PATH).replace(/\/+$/, '');
+  const acceptToken = options.acceptToken ?? ((t: string) => t !== '');
+  const userFor = options.userForAccessToken ?? userFromJwt;
+  const initialAccount = (): BffAccount => ({
+    ...defaultAccount(),
+    ...structuredClone(options.account ?? {}),
+  });
+
+  const account: BffAccount = initialAccount();
+  const requests: RestRequestRecord[] = [];
+  let scripts: ScriptEntry[] = [];
+  let getUserScript: ScriptEntry | undefined;
+  const revoked = new Set<string>();
+  const hung = new Set<ServerResponse>();
+  const delayed = new Map<NodeJS.Timeout, ServerResponse>();
+
+  const releaseHung = (): void => {
+    for (const res of hung) res.destroy();
+    hung.clear();
+  };
+
+  const script: RestScript = {
+    on(path, behaviour, method) {
+      scripts.push({
+        key: path,
+        method: method?.toUpperCase(),
+        behaviour,
+        left: behaviour.times ?? Infinity,
+      });
+    },
+    getUser(behaviour) {
+      getUserScript = {
+        key: 'GetUser',
+        method: 'POST',
+        behaviour,
+        left: behaviour.times ?? Infinity,
+      };
+    },
+    revokeAccessToken(token) {
+      revoked.add(token);
+    },
+    releaseHung,
+    reset() {
+      scripts = [];
+      getUserScript = undefined;
+      revoked.clear();
+      requests.length = 0;
+      Object.assign(account, initialAccount());
+    },
+  };
+
+  /** The scripted behaviour for this request, counted as used. */
+  function takeScript(method: string, path: string): RestBehaviour | undefined {
+    const entry = scripts.find(
+      (s) =>
+        s.left > 0 &&
+        (s.method === undefined || s.method === method) &&
+        (s.key === path || (s.key.endsWith('/') && path.startsWith(s.key))),
+    );
+    if (entry === undefined) return undefined;
+    entry.left -= 1;
+    return entry.behaviour;
+  }
+
+  function send(res: ServerResponse, result: HttpAnswer, contentType = 'application/json'): void {
+    if (res.destroyed) return;
+    if (result.body === undefined) {
+      res.writeHead(result.status).end();
+      return;
+    }
+    const text = JSON.stringify(result.body);
+    res.writeHead(result.status, {
+      'Content-Type': contentType,
+      'Content-Length': Buffer.byteLength(text),
+    });
+    res.end(text);
+  }
+
+  /** Applies a scripted behaviour, or the normal answer, after any delay. */
+  function respond(
+    res: ServerResponse,
+    behaviour: RestBehaviour | undefined,
+    normal: () => HttpAnswer,
+    contentType?: string,
+  ): void {
+    const act = (): void => {
+      if (behaviour?.drop) {
+        res.socket?.destroy();
+        return;
+      }
+      if (behaviour?.hang) {
+        hung.add(res);
+        res.on('close', () => hung.delete(res));
+        return;
+      }
+      const result =
+        behaviour?.status !== undefined
+          ? new HttpAnswer(behaviour.status, behaviour.body ?? {})
+          : normal();
+      send(res, result, contentType);
+    };
+    const delay = behaviour?.delayMs ?? 0;
+    if (delay <= 0) return act();
+    const timer = setTimeout(() => {
+      delayed.delete(timer);
+      act();
+    }, delay);
+    delayed.set(timer, res);
+  }
+
+  /** Reads a JSON (or text) body of at most MAX_BODY_BYTES; too large is answered 413. */
+  function readBody(
+    req: IncomingMessage,
+    res: ServerResponse,
+    then: (body: unknown) => void,
+  ): void {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = false;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES && !refused) {
+        refused = true;
+        send(res, fail(413, 'Payload too large'));
+        req.destroy();
+      } else if (!refused) chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (refused) return;
+      const text = Buffer.concat(chunks).toString('utf8');
+      if (text === '') return then(undefined);
+      try {
+        then(JSON.parse(text));
+      } catch {
+        then(text);
+      }
+    });
+    req.on('error', () => {});
+  }
+
+  function handle(req: IncomingMessage, res: ServerResponse): boolean {
+    const url = new URL(req.url ?? '/', 'http://local-backend');
+    if (url.pathname !== basePath && !url.pathname.startsWith(basePath + '/')) return false;
+    const path = url.pathname.slice(basePath.length) || '/';
+    const method = (req.method ?? 'GET').toUpperCase();
+    const query = Object.fromEntries(url.searchParams);
+    const authorization = req.headers.authorization;
+    readBody(req, res, (body) => {
+      requests.push({
+        service: 'bff',
+        method,
+        path,
+        query,
+        authorization,
+        headers: { ...req.headers },
+        body,
+      });
+      respond(res, takeScript(method, path), () => {
+        const token = /^Bearer (.+)$/.exec(authorization ?? '')?.[1];
+        if (token === undefined || !acceptToken(token)) return fail(401, 'Unauthorized');
+        return answer(account, method, path, query, body);
+      });
+    });
+    return true;
+  }
+
+  function handleGetUser(req: IncomingMessage, res: ServerResponse): boolean {
+    if (
+      (req.method ?? '').toUpperCase() !== 'POST' ||
+      req.headers['x-amz-target'] !== GET_USER_TARGET
+    )
+      return false;
+    readBody(req, res, (body) => {
+      requests.push({
+        service: 'identity',
+        method: 'POST',
+        path: 'GetUser',
+        query: {},
+        authorization: req.headers.authorization,
+        headers: { ...req.headers },
+        body,
+      });
+      let behaviour: RestBehaviour | undefined;
+      if (getUserScript !== undefined && getUserScript.left > 0) {
+        getUserScript.left -= 1;
+        behaviour = getUserScript.behaviour;
+      }
+      const refused = (message: string): HttpAnswer =>
+        new HttpAnswer(400, { __type: 'NotAuthorizedException', message });
+      respond(
+        res,
+        behaviour,
+        () => {
+          const token = isObject(body) && isText(body.AccessToken) ? body.AccessToken : '';
+          if (token === '')
+            return new HttpAnswer(400, {
+              __type: 'InvalidParameterException',
+              message: 'AccessToken is required',
+            });
+          if (revoked.has(token)) return refused('Access Token has been revoked');
+          const user = userFor(token);
+          if (user === null) return refused('Invalid Access Token');
+          return new HttpAnswer(200, { Username: user.username, UserAttributes: user.attributes });
+        },
+        'application/x-amz-json-1.1',
+      );
+    });
+    return true;
+  }
+
+  return {
+    handle,
+    handleGetUser,
+    script,
+    requests,
+    account,
+    basePath,
+    close() {
+      releaseHung();
+      for (const [timer, res] of delayed) {
+        clearTimeout(timer);
+        res.destroy();
+      }
+      delayed.clear();
+    },
+  };
+}
