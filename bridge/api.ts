@@ -24,7 +24,11 @@ export interface BridgeTransport {
    * and when the channel has no handler.
    */
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  /** Adds a listener every time it is called; the same function twice is two listeners. */
+  /**
+   * Adds a listener every time it is called; the same function twice is two listeners. Events
+   * reach listeners in the order sent; a listener that throws stays the page's error: the other
+   * listeners still run and the main process hears nothing of it.
+   */
   on(channel: string, listener: BridgeListener): void;
   /** Removes that one listener (once, when it was added twice); unknown ones are ignored. */
   removeListener(channel: string, listener: BridgeListener): void;
