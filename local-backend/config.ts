@@ -1,0 +1,63 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * Where the local backend listens, taken from the repo's build configuration of the local
+ * build (the client reads the same file), so that the two never disagree on a port.
+ */
+
+export type LocalBackendAddress = {
+  readonly host: string;
+  readonly port: number;
+  /** Path of the STOMP endpoint, e.g. "/stomp-endpoint". */
+  readonly stompPath: string;
+  /** Path the speed-test endpoints sit under, e.g. "/speed-test". */
+  readonly speedTestPath: string;
+};
+
+export const LOCAL_CONFIG_PATH = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../config/local.json',
+);
+
+export const DEFAULT_ADDRESS: LocalBackendAddress = {
+  host: '127.0.0.1',
+  port: 47810,
+  stompPath: '/stomp-endpoint',
+  speedTestPath: '/speed-test',
+};
+
+function urlOf(value: unknown): URL | undefined {
+  if (typeof value !== 'string') return undefined;
+  try {
+    return new URL(value.trim());
+  } catch {
+    return undefined;
+  }
+}
+
+function trimPath(p: string): string {
+  return p.replace(/\/+$/, '') || '/';
+}
+
+export function readLocalBackendAddress(file = LOCAL_CONFIG_PATH): LocalBackendAddress {
+  const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  const record = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Record<
+    string,
+    unknown
+  >;
+  const env = (
+    typeof record.EnvConfig === 'object' && record.EnvConfig !== null ? record.EnvConfig : {}
+  ) as Record<string, unknown>;
+  const stomp = urlOf(env.STOMP);
+  if (!stomp) throw new Error(`${file}: EnvConfig.STOMP is not a URL`);
+  const speed = urlOf(record.SPEED_TEST_BASE_URL);
+  return {
+    // Brackets of an IPv6 literal are not part of the address to listen on.
+    host: stomp.hostname.replace(/^\[|\]$/g, ''),
+    port: stomp.port === '' ? (stomp.protocol === 'https:' ? 443 : 80) : Number(stomp.port),
+    stompPath: trimPath(stomp.pathname),
+    speedTestPath: speed ? trimPath(speed.pathname) : DEFAULT_ADDRESS.speedTestPath,
+  };
+}
