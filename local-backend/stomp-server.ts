@@ -171,8 +171,14 @@ export type StompServer = {
   setConnectReply(rule: ConnectReplyRule): void;
   /** Replies for the next CONNECTs, used in order before the standing rule. */
   queueConnectReplies(...rules: ConnectReplyRule[]): void;
-  /** The next `times` raw WebSocket (or SockJS) handshakes are answered with this HTTP status. */
+  /**
+   * The next `times` (Infinity: every) raw WebSocket handshakes, or SockJS ones, are answered
+   * with this HTTP status; queued after refusals already asked for.
+   */
   refuseHandshakes(status: number, times?: number, transport?: StompTransport): void;
+  clearRefusals(): void;
+  /** Heart-beats by themselves at the negotiated interval, on open connections and new ones. */
+  setAutoHeartBeats(on: boolean): void;
   readonly refusedHandshakes: number;
   setReceipts(on: boolean): void;
   /** Delivers a MESSAGE to each subscription of the destination; the frames as sent. */
@@ -269,6 +275,7 @@ export function createStompServer(options: StompServerOptions = {}): StompServer
   const rawPath = path + '/websocket';
   const serverHeartBeat = options.heartBeat ?? [10000, 10000];
   const autoHeartBeats = options.autoHeartBeats ?? true;
+  const maxFrameBytes = options.maxFrameBytes ?? 16 * 1024 * 1024;
   const closeOnDisconnect = options.closeOnDisconnect ?? true;
   const timers = options.timers ?? globalTimers;
   const clock = options.clock ?? Date.now;
@@ -281,7 +288,8 @@ export function createStompServer(options: StompServerOptions = {}): StompServer
   let receipts = options.receipts ?? true;
   let standingReply: ConnectReplyRule = 'connected';
   const queuedReplies: ConnectReplyRule[] = [];
-  const refusals: { status: number; transport: StompTransport }[] = [];
+  const refusals: { status: number; transport: StompTransport; left: number }[] = [];
+  let autoHeartBeatsOn = autoHeartBeats;
   let refusedHandshakes = 0;
   let seq = 0;
   let connectionCount = 0;
@@ -332,7 +340,7 @@ export function createStompServer(options: StompServerOptions = {}): StompServer
       private readonly wire: Wire,
     ) {
       this.id = `c${++connectionCount}`;
-      this.decoder = createFrameDecoder({ maxFrameBytes: options.maxFrameBytes });
+      this.decoder = createFrameDecoder({ maxFrameBytes });
       this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
     }
 
@@ -561,7 +569,7 @@ export function createStompServer(options: StompServerOptions = {}): StompServer
           this.version = version;
           this.decoder.setVersion(version);
           this.connected = true;
-          if (autoHeartBeats) this.startHeartBeats();
+          if (autoHeartBeatsOn) this.startHeartBeats();
           return;
         }
       }
@@ -583,11 +591,11 @@ export function createStompServer(options: StompServerOptions = {}): StompServer
   }
 
   function takeRefusal(transport: StompTransport): number | undefined {
-    const i = refusals.findIndex((r) => r.transport === transport);
-    if (i < 0) return undefined;
-    const [r] = refusals.splice(i, 1);
+    const r = refusals.find((x) => x.transport === transport);
+    if (!r) return undefined;
+    if (--r.left <= 0) refusals.splice(refusals.indexOf(r), 1);
     refusedHandshakes++;
-    return r?.status;
+    return r.status;
   }
 
   function refuse(socket: Duplex, status: number): void {
@@ -683,7 +691,18 @@ export function createStompServer(options: StompServerOptions = {}): StompServer
       queuedReplies.push(...rules);
     },
     refuseHandshakes(status, times = 1, transport = 'websocket') {
-      for (let i = 0; i < times; i++) refusals.push({ status, transport });
+      if (times > 0) refusals.push({ status, transport, left: times });
+    },
+    clearRefusals() {
+      refusals.length = 0;
+    },
+    setAutoHeartBeats(on) {
+      autoHeartBeatsOn = on;
+      for (const c of connections) {
+        if (!c.open || !c.connected) continue;
+        if (on) c.startHeartBeats();
+        else c.stopHeartBeats();
+      }
     },
     get refusedHandshakes() {
       return refusedHandshakes;
