@@ -1,6 +1,6 @@
 import { Client, type IMessage } from '@stomp/stompjs';
 import SockJS from 'sockjs-client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startLocalBackend, type LocalBackend } from './backend.js';
 import { createFrameDecoder, serializeFrame, type StompFrame } from './stomp-frame.js';
@@ -260,6 +260,42 @@ describe('a raw WebSocket peer', () => {
     expect(intervals[0]!.cleared).toBe(true);
     peer.ws.send('\n');
     await backend.stomp.waitUntil(() => conn.heartBeatsIn === 1);
+  });
+});
+
+describe('under fake timers', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('keeps a SockJS session alive on heart-beats for minutes, and loses it once they stop', async () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+    await backend.close();
+    backend = await startLocalBackend({ speedTest: false });
+    const client = stompClient('sockjs');
+    let up = false;
+    client.onConnect = () => (up = true);
+    const closed = new Promise<number>((resolve) => {
+      client.onWebSocketClose = (e: { code: number }) => resolve(e.code);
+    });
+    client.activate();
+    // sockjs-client waits on timers while it opens; let real I/O and fake time both move.
+    while (!up) {
+      await vi.advanceTimersByTimeAsync(1);
+      await new Promise((r) => setImmediate(r));
+    }
+    const conn = backend.stomp.connections[0]!;
+    await vi.advanceTimersByTimeAsync(300000);
+    await backend.stomp.waitUntil(() => conn.heartBeatsIn >= 15);
+    expect(conn.open).toBe(true);
+    expect(conn.heartBeatsOut).toBe(5);
+
+    backend.stomp.setAutoHeartBeats(false);
+    await vi.advanceTimersByTimeAsync(200000);
+    await closed;
+    expect(conn.heartBeatsOut).toBe(5);
   });
 });
 

@@ -147,6 +147,8 @@ export type StompServerOptions = {
   /** Close the socket with 1000 after a DISCONNECT (default true). */
   closeOnDisconnect?: boolean;
   maxFrameBytes?: number;
+  /** SockJS's own heart-beat frames and WebSocket pings (not STOMP's); default off. */
+  sockjsHeartbeatMs?: number;
   /** Timers for heart-beats; by default the global ones at the time of each call. */
   timers?: Timers;
   clock?: () => number;
@@ -203,7 +205,10 @@ export type StompServer = {
     destination: string,
     options?: WaitOptions,
   ): Promise<{ connection: StompConnection; subscription: Subscription }>;
-  /** Resolves with the probe's first defined answer, probed after every event. */
+  /**
+   * Resolves with the probe's first answer other than undefined or false, probed after every
+   * server event and every 5 ms of real time (so client-side state can be waited for too).
+   */
   waitUntil<T>(
     probe: () => T | undefined | false,
     options?: { timeoutMs?: number; what?: string },
@@ -217,6 +222,10 @@ export type StompServer = {
 // Waits time out on real time even while a test has faked the global timers.
 const realSetTimeout = globalThis.setTimeout;
 const realClearTimeout = globalThis.clearTimeout;
+const realSetInterval = globalThis.setInterval;
+const realClearInterval = globalThis.clearInterval;
+/** Probes also run on this real-time poll, for state the server hears nothing about. */
+const WAIT_POLL_MS = 5;
 
 const globalTimers: Timers = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
@@ -226,6 +235,7 @@ const globalTimers: Timers = {
 };
 
 const DEFAULT_WAIT_MS = 5000;
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 type Wire = {
   readonly binaryCapable: boolean;
@@ -302,6 +312,9 @@ export function createStompServer(options: StompServerOptions = {}): StompServer
   const sockjsServer = sockjs.createServer({
     prefix: path,
     log: () => {},
+    // SockJS pings its WebSocket and closes with 3000 when no pong comes within 10 s: under a
+    // test's fake timers that pong never comes in time, so its own heart-beat is off by default.
+    heartbeat_delay: options.sockjsHeartbeatMs ?? MAX_TIMER_MS,
     // The iframe page of other transports would name this; the client uses none of them.
     sockjs_url: path + '/sockjs.min.js',
   });
@@ -658,18 +671,35 @@ export function createStompServer(options: StompServerOptions = {}): StompServer
   });
 
   function check<T>(what: string, probe: () => T | undefined, timeoutMs: number): Promise<T> {
-    const first = probe();
+    let first: T | undefined;
+    try {
+      first = probe();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
     if (first !== undefined) return Promise.resolve(first);
     return new Promise<T>((resolve, reject) => {
-      const waiter = (): void => {
-        const value = probe();
-        if (value === undefined) return;
+      const finish = (): void => {
         waiters.delete(waiter);
         realClearTimeout(timer);
+        realClearInterval(poll);
+      };
+      const waiter = (): void => {
+        let value: T | undefined;
+        try {
+          value = probe();
+        } catch (error) {
+          finish();
+          reject(error as Error);
+          return;
+        }
+        if (value === undefined) return;
+        finish();
         resolve(value);
       };
+      const poll = realSetInterval(waiter, WAIT_POLL_MS);
       const timer = realSetTimeout(() => {
-        waiters.delete(waiter);
+        finish();
         const seen = frames.map((f) => `${f.connectionId} ${f.direction} ${f.command}`).join(', ');
         reject(new Error(`${what}: nothing after ${timeoutMs} ms (frames: ${seen || 'none'})`));
       }, timeoutMs);
