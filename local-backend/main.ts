@@ -9,6 +9,8 @@ const backend = await startLocalBackend({
   port: address.port,
   stompPath: address.stompPath,
   speedTest: { basePath: address.speedTestPath },
+  // A long run relays traffic for hours; the record is for tests.
+  stomp: { recordLimit: 10000 },
   log: (line) => console.log(line),
 });
 

@@ -230,8 +230,6 @@ describe('a raw WebSocket peer', () => {
   it('gets heart-beats at the negotiated interval until they are stopped', async () => {
     const intervals: { fn: () => void; ms: number; cleared: boolean }[] = [];
     const timers: Timers = {
-      setTimeout: () => undefined,
-      clearTimeout: () => {},
       setInterval: (fn, ms) => {
         const t = { fn, ms, cleared: false };
         intervals.push(t);

@@ -129,8 +129,6 @@ export type StompConnection = {
 };
 
 export type Timers = {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
 };
@@ -147,6 +145,8 @@ export type StompServerOptions = {
   /** Close the socket with 1000 after a DISCONNECT (default true). */
   closeOnDisconnect?: boolean;
   maxFrameBytes?: number;
+  /** Keep only the newest this many frame records (default: all), for long standalone runs. */
+  recordLimit?: number;
   /** SockJS's own heart-beat frames and WebSocket pings (not STOMP's); default off. */
   sockjsHeartbeatMs?: number;
   /** Timers for heart-beats; by default the global ones at the time of each call. */
@@ -228,8 +228,6 @@ const realClearInterval = globalThis.clearInterval;
 const WAIT_POLL_MS = 5;
 
 const globalTimers: Timers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (h) => globalThis.clearTimeout(h as NodeJS.Timeout),
   setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
   clearInterval: (h) => globalThis.clearInterval(h as NodeJS.Timeout),
 };
@@ -290,6 +288,7 @@ export function createStompServer(options: StompServerOptions = {}): StompServer
   const timers = options.timers ?? globalTimers;
   const clock = options.clock ?? Date.now;
   const log = options.log ?? (() => {});
+  const recordLimit = options.recordLimit ?? Number.POSITIVE_INFINITY;
 
   const frames: FrameRecord[] = [];
   const connections: Connection[] = [];
@@ -307,7 +306,7 @@ export function createStompServer(options: StompServerOptions = {}): StompServer
 
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: options.maxFrameBytes ?? 64 * 1024 * 1024,
+    maxPayload: maxFrameBytes,
   });
   const sockjsServer = sockjs.createServer({
     prefix: path,
@@ -380,6 +379,7 @@ export function createStompServer(options: StompServerOptions = {}): StompServer
         time: clock(),
       };
       frames.push(rec);
+      if (frames.length > recordLimit) frames.splice(0, frames.length - recordLimit);
       return rec;
     }
 
