@@ -112,7 +112,8 @@ export function openCredentialStore(options: {
   });
 }
 
-function readOsUserName(): string {
+/** The name of the operating-system user running the application, read now. */
+export function readOsUserName(): string {
   try {
     return userInfo().username;
   } catch {

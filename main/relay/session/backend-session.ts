@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Client, IFrame, IPublishParams } from '@stomp/stompjs';
 import { IpcChannel, WsChannel } from '../channels.js';
-import { AuthStorageKey, OS_USER_NAME, type CredentialStore } from '../credential-store.js';
+import { AuthStorageKey, readOsUserName, type CredentialStore } from '../credential-store.js';
+import { EnvConfig } from '../env-config.js';
 import { log as defaultLogger, type Logger } from '../log.js';
 import {
   CloseCode,
@@ -31,6 +32,7 @@ import {
   forceDeactivate,
   HEARTBEAT_INCOMING_MS,
   HEARTBEAT_OUTGOING_MS,
+  toRawWebSocketUrl,
   type StompClientOptions,
   type StompConnectHeaders,
 } from './stomp-client.js';
@@ -68,9 +70,10 @@ export type SessionState = {
 export type RetryContext = { window: SessionWindow; deviceId: string; sessionId: string };
 
 export type BackendSessionOptions = {
-  /** The STOMP endpoint and transport choice (the build configuration's STOMP and BINARY_TUNNEL_ENABLED). */
-  stompUrl: string;
-  binaryTunnelEnabled: boolean;
+  /** The STOMP endpoint; defaults to the build configuration's `STOMP`. */
+  stompUrl?: string;
+  /** Raw WebSocket when true, SockJS otherwise; defaults to `BINARY_TUNNEL_ENABLED`. */
+  binaryTunnelEnabled?: boolean;
   credentials: Pick<CredentialStore, 'getPassword' | 'setPassword'>;
   userTokens: { logout(): Promise<void> };
   /** The OS user name, read at each token access. */
@@ -160,7 +163,9 @@ export function createBackendSession(options: BackendSessionOptions): BackendSes
   const monotonicNow = options.monotonicNow ?? (() => performance.now());
   const random = options.random ?? Math.random;
   const newSessionId = options.newSessionId ?? randomUUID;
-  const osUserName = options.osUserName ?? (() => OS_USER_NAME);
+  const osUserName = options.osUserName ?? readOsUserName;
+  const stompUrl = options.stompUrl ?? EnvConfig.STOMP;
+  const rawWebSocket = options.binaryTunnelEnabled ?? EnvConfig.BINARY_TUNNEL_ENABLED;
   const hooks = options.hooks ?? getSessionHooks;
   const buildClient = options.buildClient ?? buildStompClient;
 
@@ -412,13 +417,12 @@ export function createBackendSession(options: BackendSessionOptions): BackendSes
         await pause(CLIENT_REPLACE_PAUSE_MS);
         if (aborted()) return;
       }
-      logger.info(`Creating new stomp client on ${options.stompUrl}...`);
-      if (options.binaryTunnelEnabled) {
-        logger.info(`Using raw WebSocket transport on ${options.stompUrl}`);
-      }
+      logger.info(`Creating new stomp client on ${stompUrl}...`);
+      if (rawWebSocket)
+        logger.info(`Using raw WebSocket transport on ${toRawWebSocketUrl(stompUrl)}`);
       client = buildClient({
-        url: options.stompUrl,
-        rawWebSocket: options.binaryTunnelEnabled,
+        url: stompUrl,
+        rawWebSocket,
         onHandshakeStatus: (status) => {
           if (generation.isCurrent(gen)) s.handshakeStatus = status;
         },
@@ -437,7 +441,7 @@ export function createBackendSession(options: BackendSessionOptions): BackendSes
       attachClientCallbacks(client, window, deviceId, gen);
       client.activate();
     } catch (err) {
-      logger.error(`Error creating STOMP client on ${options.stompUrl}`, err);
+      logger.error(`Error creating STOMP client on ${stompUrl}`, err);
       if (client) abandonStompClient(client);
       // No handshake will follow: its watchdog would report the failure a second time.
       clearHandshakeWatchdog(gen);
