@@ -1,0 +1,178 @@
+/**
+ * Uplink backpressure: the targets of the HTTPS tunnels can be faster than the backend session,
+ * so reading from them pauses while the session WebSocket has too much data waiting to be sent,
+ * and resumes, oldest socket first, once the buffer has drained.
+ */
+import { readBufferedAmount, readBytesSent } from '../session/uplink-readers.js';
+
+/** What the backpressure needs of a tunnel socket. */
+export type PausableSocket = {
+  pause(): unknown;
+  resume(): unknown;
+  setTimeout(ms: number): unknown;
+  readonly destroyed: boolean;
+};
+
+export type UplinkBackpressure = {
+  /** Called after each read of the socket has been handed to the interface. */
+  afterRelay(socket: PausableSocket): void;
+  release(socket: PausableSocket): void;
+  isPaused(socket: PausableSocket): boolean;
+  /** Paused sockets, oldest first. */
+  pausedSockets(): readonly PausableSocket[];
+};
+
+export type PollTimers = {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+};
+
+export type UplinkBackpressureOptions = {
+  /** Bytes waiting in the session WebSocket's send buffer. */
+  getBufferedAmount?: () => number;
+  /** Bytes the session WebSocket has sent so far. */
+  getBytesSent?: () => number;
+  highWaterMark?: number;
+  lowWaterMark?: number;
+  pollIntervalMs?: number;
+  idleTimeoutMs?: number;
+  pausedIdleTimeoutMs?: number;
+  pausedTimerRefreshMs?: number;
+  resumeBatchSize?: number;
+  timers?: PollTimers;
+  now?: () => number;
+};
+
+export const UPLINK_BACKPRESSURE_DEFAULTS = {
+  highWaterMark: 1048576,
+  lowWaterMark: 262144,
+  pollIntervalMs: 10,
+  idleTimeoutMs: 60000,
+  pausedIdleTimeoutMs: 120000,
+  pausedTimerRefreshMs: 1000,
+  resumeBatchSize: 4,
+} as const;
+
+// Looked up at call time, so timers faked after this module loaded are still the ones used.
+const systemPollTimers: PollTimers = {
+  setInterval: (fn, ms) => {
+    const handle = setInterval(fn, ms);
+    // The poll must not keep the process alive on its own.
+    (handle as { unref?: () => void }).unref?.();
+    return handle;
+  },
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+/** A failing reader, or one that answers no number, reads 0. */
+function guarded(reader: (() => number) | undefined, allowInfinity: boolean): () => number {
+  return () => {
+    if (!reader) return 0;
+    try {
+      const v = reader();
+      if (typeof v !== 'number' || Number.isNaN(v)) return 0;
+      if (!allowInfinity && !Number.isFinite(v)) return 0;
+      return v;
+    } catch {
+      return 0;
+    }
+  };
+}
+
+export function createUplinkBackpressure(
+  options: UplinkBackpressureOptions = {},
+): UplinkBackpressure {
+  const d = UPLINK_BACKPRESSURE_DEFAULTS;
+  const o = {
+    highWaterMark: options.highWaterMark ?? d.highWaterMark,
+    lowWaterMark: options.lowWaterMark ?? d.lowWaterMark,
+    pollIntervalMs: options.pollIntervalMs ?? d.pollIntervalMs,
+    idleTimeoutMs: options.idleTimeoutMs ?? d.idleTimeoutMs,
+    pausedIdleTimeoutMs: options.pausedIdleTimeoutMs ?? d.pausedIdleTimeoutMs,
+    pausedTimerRefreshMs: options.pausedTimerRefreshMs ?? d.pausedTimerRefreshMs,
+    resumeBatchSize: options.resumeBatchSize ?? d.resumeBatchSize,
+  };
+  const bufferedAmount = guarded(options.getBufferedAmount, true);
+  const bytesSent = guarded(options.getBytesSent, false);
+  const timers = options.timers ?? systemPollTimers;
+  const now = options.now ?? Date.now;
+
+  // A Set keeps insertion order: the order in which the sockets were paused.
+  const paused = new Set<PausableSocket>();
+  let poll: unknown;
+  let polling = false;
+  let lastBytesSent = 0;
+  let lastRefreshAt = 0;
+
+  const stopPolling = (): void => {
+    if (!polling) return;
+    timers.clearInterval(poll);
+    poll = undefined;
+    polling = false;
+  };
+
+  const check = (): void => {
+    for (const s of paused) if (s.destroyed) paused.delete(s);
+    if (paused.size === 0) {
+      stopPolling();
+      return;
+    }
+    const buffered = bufferedAmount();
+    const sent = bytesSent();
+    const progress = sent > lastBytesSent;
+    lastBytesSent = sent;
+
+    if (buffered <= o.lowWaterMark) {
+      let resumed = 0;
+      for (const s of paused) {
+        if (resumed >= o.resumeBatchSize) break;
+        paused.delete(s);
+        s.setTimeout(o.idleTimeoutMs);
+        s.resume();
+        resumed += 1;
+      }
+      if (paused.size === 0) {
+        stopPolling();
+        return;
+      }
+    }
+
+    const t = now();
+    if (progress && t - lastRefreshAt >= o.pausedTimerRefreshMs) {
+      lastRefreshAt = t;
+      // Setting the idle time-out again restarts it: the uplink is moving, just slowly.
+      for (const s of paused) s.setTimeout(o.pausedIdleTimeoutMs);
+    }
+  };
+
+  return {
+    afterRelay(socket) {
+      if (paused.has(socket)) return;
+      // Once any socket waits, newer ones queue behind it even if the buffer has dipped.
+      if (paused.size === 0 && bufferedAmount() <= o.highWaterMark) return;
+      if (paused.size === 0) {
+        lastBytesSent = bytesSent();
+        lastRefreshAt = now();
+      }
+      socket.setTimeout(o.pausedIdleTimeoutMs);
+      socket.pause();
+      paused.add(socket);
+      if (!polling) {
+        polling = true;
+        poll = timers.setInterval(check, o.pollIntervalMs);
+      }
+    },
+    release(socket) {
+      paused.delete(socket);
+      if (paused.size === 0) stopPolling();
+    },
+    isPaused: (socket) => paused.has(socket),
+    pausedSockets: () => [...paused],
+  };
+}
+
+/** The process's one instance, reading the readers that the backend session registers. */
+export const uplinkBackpressure: UplinkBackpressure = createUplinkBackpressure({
+  getBufferedAmount: readBufferedAmount,
+  getBytesSent: readBytesSent,
+});
