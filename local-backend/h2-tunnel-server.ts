@@ -1,0 +1,423 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import http2 from 'node:http2';
+import type { ClientHttp2Session, ClientHttp2Stream, OutgoingHttpHeaders } from 'node:http2';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { Duplex } from 'node:stream';
+import tls from 'node:tls';
+import { createTestCa, type IssuedCertificate, type TestCa } from './test-ca.js';
+
+/**
+ * The backend's end of the device tunnel: a TLS 1.3 server with the test CA's certificate that
+ * reads the device's token preface and then acts as the HTTP/2 CLIENT on the accepted socket,
+ * opening CONNECT streams through the device. The HTTP/2 bytes pass through a small frame pump,
+ * so that tests can withhold the answers to the device's pings or silence a connection. Variants
+ * (modes) give every way a handshake can fail.
+ */
+
+export type H2TunnelServerMode =
+  /** TLS 1.3, the right certificate, HTTP/2 after the preface. */
+  | 'normal'
+  /** Offers TLS 1.2 only. */
+  | 'tls12-only'
+  /** A certificate for the right name from another CA. */
+  | 'other-ca'
+  /** A certificate from the test CA for another name. */
+  | 'wrong-name'
+  /** Accepts TCP and never answers. */
+  | 'stall'
+  /** Completes TLS, reads the preface and never speaks HTTP/2. */
+  | 'no-settings'
+  /** Answers the preface with bytes that are not HTTP/2. */
+  | 'bad-answer';
+
+export type H2TunnelServerOptions = {
+  /** A loopback address (default 127.0.0.1). */
+  host?: string;
+  /** Default 0: an ephemeral port. */
+  port?: number;
+  /** The name the certificate is made for (default "tunnel.local.test"). */
+  servername?: string;
+  /** The CA that signs the certificate; default one made at start. */
+  ca?: TestCa;
+  /** Where to write the CA certificate (PEM) at start, for a client that pins it. */
+  caCertPath?: string;
+  mode?: H2TunnelServerMode;
+  /** Whether a preface's token is accepted; default any. A refused token closes the socket. */
+  acceptToken?: (token: string) => boolean;
+  log?: (line: string) => void;
+};
+
+export type TunnelPeer = {
+  /** The token of the device's preface. */
+  readonly token: string;
+  /** The backend's HTTP/2 client session over the device's connection. */
+  readonly session: ClientHttp2Session;
+  /** Opens a CONNECT stream to host:port through the device. */
+  connect(authority: string, headers?: OutgoingHttpHeaders): ClientHttp2Stream;
+  /** Any request, for tests of what the device refuses. */
+  request(headers: OutgoingHttpHeaders): ClientHttp2Stream;
+  /** Pings the device; true when it answered. */
+  ping(): Promise<boolean>;
+  goaway(code?: number): void;
+  /** Drops the device's pings, so they are never acknowledged (on by default once called). */
+  withholdPingAnswers(on?: boolean): void;
+  /** From now on nothing passes either way; the sockets stay open. */
+  silence(): void;
+  /** PING frames (not acknowledgements) the device has sent. */
+  readonly devicePings: number;
+  /** Graceful close of the HTTP/2 session. */
+  close(): void;
+  /** Drops the connection at once. */
+  destroy(): void;
+  readonly closed: Promise<void>;
+};
+
+export type H2TunnelServer = {
+  readonly host: string;
+  readonly port: number;
+  readonly servername: string;
+  /** The CA certificate a client must pin. */
+  readonly caCert: string;
+  mode: H2TunnelServerMode;
+  /** Every token preface read, in order. */
+  readonly prefaces: readonly string[];
+  /** Every tunnel whose HTTP/2 session started, in order. */
+  readonly peers: readonly TunnelPeer[];
+  /** The next peer not yet handed out, waiting for it when there is none. */
+  nextPeer(timeoutMs?: number): Promise<TunnelPeer>;
+  /** Number of TCP connections accepted. */
+  readonly accepted: number;
+  readonly listening: boolean;
+  /** Drops every connection and stops listening (a dial is then refused); the port is kept. */
+  stop(): Promise<void>;
+  restart(): Promise<void>;
+  close(): Promise<void>;
+};
+
+const FRAME_HEADER = 9;
+const FRAME_PING = 0x6;
+const FLAG_ACK = 0x1;
+const MAX_TOKEN = 512;
+
+/**
+ * Passes device-to-backend HTTP/2 frames through, dropping whole frames when told to. Device
+ * bytes are frames from the first byte: the device is the server and sends no connection magic.
+ */
+function createFramePump(
+  drop: (type: number, flags: number) => boolean,
+): (chunk: Buffer) => Buffer[] {
+  let header = Buffer.alloc(0);
+  let remaining = 0;
+  let dropping = false;
+  return (chunk) => {
+    const out: Buffer[] = [];
+    let at = 0;
+    while (at < chunk.length) {
+      if (remaining > 0) {
+        const n = Math.min(remaining, chunk.length - at);
+        if (!dropping) out.push(chunk.subarray(at, at + n));
+        remaining -= n;
+        at += n;
+        continue;
+      }
+      const need = FRAME_HEADER - header.length;
+      header = Buffer.concat([header, chunk.subarray(at, at + need)]);
+      at += Math.min(need, chunk.length - at);
+      if (header.length < FRAME_HEADER) break;
+      const length = header.readUIntBE(0, 3);
+      const type = header.readUInt8(3);
+      const flags = header.readUInt8(4);
+      dropping = drop(type, flags);
+      if (!dropping) out.push(header);
+      header = Buffer.alloc(0);
+      remaining = length;
+    }
+    return out;
+  };
+}
+
+/** Reads the 2-byte length and the token; calls back with the token and what followed it. */
+function readPreface(
+  socket: tls.TLSSocket,
+  done: (token: string | undefined, rest: Buffer) => void,
+): void {
+  let buffered = Buffer.alloc(0);
+  const onData = (data: Buffer): void => {
+    buffered = Buffer.concat([buffered, data]);
+    if (buffered.length < 2) return;
+    const length = buffered.readUInt16BE(0);
+    if (length < 1 || length > MAX_TOKEN) {
+      socket.off('data', onData);
+      done(undefined, Buffer.alloc(0));
+      return;
+    }
+    if (buffered.length < 2 + length) return;
+    socket.off('data', onData);
+    socket.pause();
+    done(buffered.subarray(2, 2 + length).toString('utf8'), buffered.subarray(2 + length));
+  };
+  socket.on('data', onData);
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+export async function startH2TunnelServer(
+  options: H2TunnelServerOptions = {},
+): Promise<H2TunnelServer> {
+  const host = options.host ?? '127.0.0.1';
+  if (!isLoopback(host)) throw new Error(`the tunnel server listens on loopback only, not ${host}`);
+  const servername = options.servername ?? 'tunnel.local.test';
+  const log = options.log ?? (() => {});
+  const acceptToken = options.acceptToken ?? (() => true);
+  const ca = options.ca ?? (await createTestCa());
+  const otherCa = await createTestCa('Another CA');
+  const certificates: Record<'right' | 'otherCa' | 'wrongName', IssuedCertificate> = {
+    right: await ca.issue([servername]),
+    otherCa: await otherCa.issue([servername]),
+    wrongName: await ca.issue([`wrong.${servername}`]),
+  };
+  if (options.caCertPath) {
+    await mkdir(path.dirname(options.caCertPath), { recursive: true });
+    await writeFile(options.caCertPath, ca.cert);
+  }
+
+  let mode: H2TunnelServerMode = options.mode ?? 'normal';
+  const prefaces: string[] = [];
+  const peers: TunnelPeer[] = [];
+  const handedOut = new Set<TunnelPeer>();
+  const waiters: Array<(peer: TunnelPeer) => void> = [];
+  const sockets = new Set<net.Socket>();
+  let accepted = 0;
+
+  function contextFor(current: H2TunnelServerMode): tls.SecureContext {
+    const cert =
+      current === 'other-ca'
+        ? certificates.otherCa
+        : current === 'wrong-name'
+          ? certificates.wrongName
+          : certificates.right;
+    return tls.createSecureContext({
+      key: cert.key,
+      cert: cert.cert,
+      minVersion: current === 'tls12-only' ? 'TLSv1.2' : 'TLSv1.3',
+      maxVersion: current === 'tls12-only' ? 'TLSv1.2' : 'TLSv1.3',
+    });
+  }
+
+  function offer(peer: TunnelPeer): void {
+    peers.push(peer);
+    const waiter = waiters.shift();
+    if (waiter) {
+      handedOut.add(peer);
+      waiter(peer);
+    }
+  }
+
+  function startPeer(socket: tls.TLSSocket, token: string, rest: Buffer): void {
+    let silenced = false;
+    let withholdPings = false;
+    let devicePings = 0;
+    const pump = createFramePump((type, flags) => {
+      const isDevicePing = type === FRAME_PING && (flags & FLAG_ACK) === 0;
+      if (isDevicePing) devicePings += 1;
+      return isDevicePing && withholdPings;
+    });
+
+    // The HTTP/2 client's side of the pump: its writes go to the device, the device's frames
+    // are pushed into it.
+    const h2Side = new Duplex({
+      read() {
+        socket.resume();
+      },
+      write(chunk: Buffer, _encoding, callback) {
+        if (silenced || socket.destroyed) {
+          callback();
+          return;
+        }
+        socket.write(chunk, () => callback());
+      },
+      final(callback) {
+        socket.end();
+        callback();
+      },
+      destroy(error, callback) {
+        socket.destroy();
+        callback(error);
+      },
+    });
+    const fromDevice = (data: Buffer): void => {
+      if (silenced) return;
+      for (const part of pump(data)) {
+        if (!h2Side.push(part)) socket.pause();
+      }
+    };
+    socket.on('data', fromDevice);
+    socket.on('end', () => h2Side.push(null));
+    socket.on('close', () => h2Side.destroy());
+    if (rest.length > 0) fromDevice(rest);
+
+    const session = http2.connect(`https://${servername}`, {
+      createConnection: () => h2Side,
+      settings: { initialWindowSize: 1048576 },
+    });
+    session.on('error', (error) => log(`[h2-tunnel] session error: ${error.message}`));
+    session.once('connect', () => {
+      try {
+        session.setLocalWindowSize(16777216);
+      } catch {
+        // A session already gone keeps its default window.
+      }
+    });
+    const closed = new Promise<void>((resolve) => {
+      session.once('close', () => resolve());
+    });
+    const peer: TunnelPeer = {
+      token,
+      session,
+      connect: (authority, headers = {}) =>
+        session.request(
+          { ...headers, ':method': 'CONNECT', ':authority': authority },
+          { endStream: false },
+        ),
+      request: (headers) => session.request(headers, { endStream: false }),
+      ping: () =>
+        new Promise<boolean>((resolve) => {
+          try {
+            if (!session.ping((error) => resolve(!error))) resolve(false);
+          } catch {
+            resolve(false);
+          }
+        }),
+      goaway: (code = http2.constants.NGHTTP2_NO_ERROR) => session.goaway(code),
+      withholdPingAnswers: (on = true) => {
+        withholdPings = on;
+      },
+      silence: () => {
+        silenced = true;
+      },
+      get devicePings() {
+        return devicePings;
+      },
+      close: () => session.close(),
+      destroy: () => {
+        session.destroy();
+        socket.destroy();
+      },
+      closed,
+    };
+    log('[h2-tunnel] tunnel up');
+    offer(peer);
+  }
+
+  function onAccepted(raw: net.Socket): void {
+    accepted += 1;
+    sockets.add(raw);
+    raw.once('close', () => sockets.delete(raw));
+    raw.on('error', () => {});
+    raw.setNoDelay(true);
+    const current = mode;
+    if (current === 'stall') return;
+    const socket = new tls.TLSSocket(raw, { isServer: true, secureContext: contextFor(current) });
+    socket.on('error', (error) => log(`[h2-tunnel] tls error: ${error.message}`));
+    socket.once('secure', () => {
+      readPreface(socket, (token, rest) => {
+        if (token === undefined || !acceptToken(token)) {
+          log('[h2-tunnel] preface refused');
+          socket.destroy();
+          return;
+        }
+        prefaces.push(token);
+        if (current === 'no-settings') return;
+        if (current === 'bad-answer') {
+          socket.write('HTTP/1.1 400 Bad Request\r\n\r\n');
+          return;
+        }
+        startPeer(socket, token, rest);
+      });
+    });
+  }
+
+  const server = net.createServer({ allowHalfOpen: false }, onAccepted);
+  let port = options.port ?? 0;
+  let listening = false;
+  let closedForGood = false;
+
+  function listen(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const onError = (error: Error): void => reject(error);
+      server.once('error', onError);
+      server.listen(port, host, () => {
+        server.off('error', onError);
+        port = (server.address() as AddressInfo).port;
+        listening = true;
+        resolve();
+      });
+    });
+  }
+
+  async function stop(): Promise<void> {
+    if (!listening) return;
+    listening = false;
+    const done = new Promise<void>((resolve) => server.close(() => resolve()));
+    for (const peer of peers) peer.destroy();
+    for (const socket of sockets) socket.destroy();
+    await done;
+  }
+
+  await listen();
+
+  return {
+    host,
+    get port() {
+      return port;
+    },
+    servername,
+    caCert: ca.cert,
+    get mode() {
+      return mode;
+    },
+    set mode(next: H2TunnelServerMode) {
+      mode = next;
+    },
+    prefaces,
+    peers,
+    nextPeer(timeoutMs = 10000) {
+      const ready = peers.find((p) => !handedOut.has(p));
+      if (ready) {
+        handedOut.add(ready);
+        return Promise.resolve(ready);
+      }
+      return new Promise<TunnelPeer>((resolve, reject) => {
+        const waiter = (peer: TunnelPeer): void => {
+          clearTimeout(timer);
+          resolve(peer);
+        };
+        const timer = setTimeout(() => {
+          const i = waiters.indexOf(waiter);
+          if (i >= 0) waiters.splice(i, 1);
+          reject(new Error(`no tunnel within ${timeoutMs} ms`));
+        }, timeoutMs);
+        waiters.push(waiter);
+      });
+    },
+    get accepted() {
+      return accepted;
+    },
+    get listening() {
+      return listening;
+    },
+    stop,
+    async restart() {
+      if (closedForGood) throw new Error('the tunnel server was closed');
+      if (!listening) await listen();
+    },
+    async close() {
+      closedForGood = true;
+      await stop();
+    },
+  };
+}
