@@ -5,7 +5,7 @@
 export type BenchResult = { ratio: number; figures: Record<string, string | number> };
 export type Benchmark = { name: string; run: () => Promise<BenchResult> };
 
-const benchmarks: Benchmark[] = [];
+const benchmarks: Benchmark[] = [(await import('./http-relay.js')).httpRelayBenchmark];
 
 for (const b of benchmarks) {
   const r = await b.run();
