@@ -69,7 +69,7 @@ describe('H2TrafficReporter', () => {
 
   it('drops the sums when there is no window or it was destroyed', () => {
     const window = fakeWindow();
-    let current: ReportWindow | undefined;
+    let current: ReportWindow | undefined = undefined;
     const report = createH2TrafficReporter({ window: () => current });
     report('up', 1);
     vi.advanceTimersByTime(1000);
