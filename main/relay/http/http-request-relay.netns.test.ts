@@ -110,6 +110,18 @@ describe('a successful relay', () => {
     expect(logger.text()).not.toContain(V4);
   });
 
+  it('sends the credentials of the URL as basic authorization, and only then', async () => {
+    await get(`http://user:p%40ss@${V4}:${origin.port}/echo`);
+    await get(`http://user:p%40ss@${V4}:${origin.port}/echo`, {
+      headers: { Authorization: 'Bearer own' },
+    });
+
+    expect(origin.requests.map((r) => r.headers.authorization)).toEqual([
+      `Basic ${Buffer.from('user:p@ss').toString('base64')}`,
+      'Bearer own',
+    ]);
+  });
+
   it('relays a gzip body as the bytes received, keeping the backend accept-encoding', async () => {
     const response = await get(`${origin.baseUrl}/gzip`, {
       headers: { 'accept-encoding': 'gzip' },
