@@ -116,6 +116,8 @@ export type BackendSession = {
   handleQuitApp(): void;
   handleRefreshToken(window: SessionWindow | undefined, payload: unknown): void;
 
+  /** Raw WebSocket (binary frames can travel) when true; SockJS, text only, otherwise. */
+  readonly rawWebSocket: boolean;
   /** Whether the current client's STOMP session is up. */
   isConnected(): boolean;
   /** Whether a generation noted earlier (for example by a subscription) is still the current one. */
@@ -795,6 +797,7 @@ export function createBackendSession(options: BackendSessionOptions): BackendSes
     handleLogout,
     handleQuitApp,
     handleRefreshToken,
+    rawWebSocket,
     isConnected: () => s.stompClient?.connected === true,
     isCurrentGeneration: (n) => generation.isCurrent(n),
     publish(frame) {
