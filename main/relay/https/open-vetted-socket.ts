@@ -6,7 +6,7 @@ import {
   vetAddresses,
   vettedLookup,
 } from '../egress/egress-filter.js';
-import type { ProxyErrorReport } from './tunnel-records.js';
+import type { TunnelErrorReport } from './tunnel-records.js';
 
 /** Each address of a dual-stack connect gets this long before the next one is tried. */
 export const CONNECT_ATTEMPT_TIMEOUT_MS = 2000;
@@ -28,7 +28,7 @@ export type OpenVettedSocketOptions = {
   /** Addresses vetted earlier for this tunnel: re-tested, never resolved again. */
   reuse?: { addresses: readonly string[]; isAllowed?: (address: string) => boolean };
   connect: (options: VettedConnectOptions) => void;
-  reportError: (report: ProxyErrorReport) => void;
+  reportError: (report: TunnelErrorReport) => void;
 };
 
 export type OpenedSocket =

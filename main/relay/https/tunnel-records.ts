@@ -1,4 +1,10 @@
 /** Records of the HTTPS tunnel relay, as they travel to and from the backend. */
+import type { ProxyErrorReport } from '../http/proxy-records.js';
+
+export type { ProxyErrorReport, TrafficSize } from '../http/proxy-records.js';
+
+/** Every report of the tunnel relay names its protocol "HTTPS". */
+export type TunnelErrorReport = ProxyErrorReport & { protocol: 'HTTPS' };
 
 /** One chunk the backend wants written into a tunnel. */
 export type TunnelRequest = {
@@ -15,14 +21,6 @@ export type TunnelResponse = {
   chunkIndex?: number;
   chunkCount?: number;
   isChunked?: true;
-};
-
-export type TrafficSize = { size: number };
-
-export type ProxyErrorReport = {
-  destination_host: string;
-  error_code: string;
-  protocol: 'HTTPS';
 };
 
 export type TunnelTimeoutPhase =
