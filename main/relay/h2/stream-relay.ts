@@ -6,6 +6,7 @@
 import http2 from 'node:http2';
 import type { IncomingHttpHeaders, ServerHttp2Stream } from 'node:http2';
 import net from 'node:net';
+import { setTimeout as delay } from 'node:timers/promises';
 import {
   isDestinationNotAllowed,
   vettedLookup,
@@ -46,6 +47,17 @@ export type ConnectStreamOptions = {
 };
 
 const { NGHTTP2_PROTOCOL_ERROR, NGHTTP2_CANCEL, NGHTTP2_NO_ERROR } = http2.constants;
+
+/**
+ * Resetting a stream with CANCEL after the backend has ended its side: `close(CANCEL)` first ends
+ * our side as well, and the backend then reads a clean end (a truncated download would look
+ * complete). Destroying the stream with the platform's own abort error sends the reset alone;
+ * its class is not exported, so it is taken from an aborted wait once, at load.
+ */
+let PlatformAbortError: (new () => Error) | undefined;
+delay(0, undefined, { signal: AbortSignal.abort() }).catch((error: unknown) => {
+  if (error instanceof Error) PlatformAbortError = error.constructor as new () => Error;
+});
 
 const BRACKETED_AUTHORITY = /^\[([^\]\s]+)\]:([0-9]{1,5})$/;
 const PLAIN_AUTHORITY = /^([^\s:[\]]+):([0-9]{1,5})$/;
@@ -217,10 +229,19 @@ export function handleConnectStream(
       idleTimer = defaultRefresh(idleTimer, () => setTimer(guarded(abort), idleLimit), clearTimer);
   }
 
+  let ownCancel: Error | undefined;
+
   function abort(): void {
     aborted = true;
     cancelIdle();
-    if (!stream.destroyed) stream.close(NGHTTP2_CANCEL);
+    if (!stream.destroyed) {
+      if (PlatformAbortError) {
+        ownCancel = new PlatformAbortError();
+        stream.destroy(ownCancel);
+      } else {
+        stream.close(NGHTTP2_CANCEL);
+      }
+    }
     destroySocket();
   }
 
@@ -331,6 +352,7 @@ export function handleConnectStream(
     stream.on(
       'error',
       guarded((error: unknown) => {
+        if (error === ownCancel) return;
         debug(`[H2] tunnel stream error: ${codeText(error)}`);
         streamErrored = true;
         if (state === 'open') {
@@ -390,11 +412,12 @@ export function handleConnectStream(
           }
         }),
       );
-      const connected = guarded(() => {
-        if (state === 'dialing') open(dialled);
-      });
-      if (!dialled.connecting && dialled.readyState === 'open') connected();
-      else dialled.once('connect', connected);
+      dialled.once(
+        'connect',
+        guarded(() => {
+          if (state === 'dialing') open(dialled);
+        }),
+      );
     };
     dial().catch((error: unknown) => {
       debug(`[H2] tunnel dial error: ${codeText(error)}`);

@@ -1,0 +1,328 @@
+import { createHash, randomBytes } from 'node:crypto';
+import http2, { type ClientHttp2Stream } from 'node:http2';
+import net from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  startH2TunnelServer,
+  type H2TunnelServer,
+  type TunnelPeer,
+} from '../../../local-backend/h2-tunnel-server.js';
+import { TestNetwork } from '../../../local-backend/test-network.js';
+import { vetAll } from '../egress/egress-filter.js';
+import { createDnsVetCache } from './dns-vet-cache.js';
+import { connectOnce, type H2Connection, type H2StreamHandler } from './handshake.js';
+import { handleConnectStream } from './stream-relay.js';
+
+const [V4, V4_CLOSED] = TestNetwork.ORIGIN_V4;
+const [V6] = TestNetwork.ORIGIN_V6;
+
+/** An origin on a documentation address that hands each accepted socket to the test. */
+async function startOrigin(host: string, onSocket: (s: net.Socket) => void) {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer({ allowHalfOpen: true }, (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+    s.on('error', () => {});
+    onSocket(s);
+  });
+  await new Promise<void>((r) => server.listen(0, host, r));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    close: () => {
+      for (const s of sockets) s.destroy();
+      return new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+
+function manualTimers() {
+  type T = { fn: () => void; ms: number; active: boolean; refreshed: number };
+  const all: T[] = [];
+  return {
+    setTimer: (fn: () => void, ms: number): T => {
+      const t = { fn, ms, active: true, refreshed: 0 };
+      all.push(t);
+      return t;
+    },
+    clearTimer: (t: unknown) => {
+      (t as T).active = false;
+    },
+    refreshTimer: (t: unknown) => {
+      (t as T).refreshed += 1;
+    },
+    activeLimits: () => all.filter((t) => t.active).map((t) => t.ms),
+    refreshesOf: (ms: number) =>
+      all.filter((t) => t.active && t.ms === ms).reduce((n, t) => n + t.refreshed, 0),
+    fire(ms: number) {
+      for (const t of all.filter((x) => x.active && x.ms === ms)) {
+        t.active = false;
+        t.fn();
+      }
+    },
+  };
+}
+
+async function until(check: () => boolean, what = 'condition'): Promise<void> {
+  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!check()) throw new Error(`timed out waiting for ${what}`);
+}
+
+function responseOf(stream: ClientHttp2Stream): Promise<{ status: number; reason: unknown }> {
+  return new Promise((resolve, reject) => {
+    stream.once('response', (h) =>
+      resolve({ status: Number(h[':status']), reason: h['x-tunnel-reason'] }),
+    );
+    stream.once('close', () => reject(new Error(`closed with ${stream.rstCode}`)));
+  });
+}
+
+function collect(readable: NodeJS.ReadableStream): { data: () => Buffer; ended: () => boolean } {
+  const chunks: Buffer[] = [];
+  let ended = false;
+  readable.on('data', (c: Buffer) => chunks.push(c));
+  readable.on('end', () => {
+    ended = true;
+  });
+  return { data: () => Buffer.concat(chunks), ended: () => ended };
+}
+
+const digest = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
+
+let server: H2TunnelServer;
+let connection: H2Connection;
+let peer: TunnelPeer;
+let handler: H2StreamHandler;
+let bytes: { up: number; down: number };
+let echo: Awaited<ReturnType<typeof startOrigin>>;
+let echo6: Awaited<ReturnType<typeof startOrigin>>;
+let scripted: Awaited<ReturnType<typeof startOrigin>>;
+let onScripted: (s: net.Socket) => void = () => {};
+/** The device's sockets to targets, in dial order. */
+const dialled: net.Socket[] = [];
+
+const names: Record<string, string[]> = { 'origin.test': [V6!, V4!], 'private.test': ['10.0.0.7'] };
+
+beforeAll(async () => {
+  const pipeBack = (s: net.Socket) => s.pipe(s);
+  echo = await startOrigin(V4!, pipeBack);
+  echo6 = await startOrigin(V6!, pipeBack);
+  scripted = await startOrigin(V4!, (s) => onScripted(s));
+  server = await startH2TunnelServer();
+  const cache = createDnsVetCache({
+    now: () => performance.now(),
+    vetAll: (host) =>
+      vetAll(host, {
+        lookup: async (name) =>
+          (names[name] ?? []).map((address) => ({ address, family: net.isIP(address) })),
+      }),
+  });
+  connection = await connectOnce(
+    {
+      host: '127.0.0.1',
+      port: server.port,
+      servername: server.servername,
+      token: 't'.repeat(43),
+      mode: 'ACTIVE',
+    },
+    {
+      ca: server.caCert,
+      vet: (host) => cache.vet(host),
+      connect: (options) => {
+        const socket = net.connect(options);
+        dialled.push(socket);
+        return socket;
+      },
+      onBytes: (direction, count) => {
+        bytes[direction] += count;
+      },
+      onStream: (stream, headers, context) => handler(stream, headers, context),
+    },
+  );
+  peer = await server.nextPeer();
+});
+beforeEach(() => {
+  bytes = { up: 0, down: 0 };
+  handler = (stream, headers, context) => void handleConnectStream(stream, headers, context);
+});
+afterAll(async () => {
+  connection.close();
+  await server.close();
+  await Promise.all([echo.close(), echo6.close(), scripted.close()]);
+});
+
+describe('CONNECT streams relayed to origins', () => {
+  it('carries bytes intact both ways on many concurrent streams, counting them', async () => {
+    const authorities = [
+      `${V4}:${echo.port}`,
+      `[${V6}]:${echo6.port}`,
+      `origin.test:${echo6.port}`,
+    ];
+    const runs = Array.from({ length: 30 }, async (_, i) => {
+      const payload = randomBytes(i === 0 ? 8 * 1024 * 1024 : 200_000 + i);
+      const stream = peer.connect(authorities[i % authorities.length]!);
+      const back = collect(stream);
+      expect(await responseOf(stream)).toEqual({ status: 200, reason: undefined });
+      stream.end(payload);
+      await until(back.ended, `end of stream ${i}`);
+      expect(digest(back.data())).toBe(digest(payload));
+      return payload.length;
+    });
+    const total = (await Promise.all(runs)).reduce((a, b) => a + b, 0);
+    expect(bytes).toEqual({ up: total, down: total });
+  });
+
+  it('answers 502 refused with the code for a closed port, and not_allowed for a private name', async () => {
+    const closed = await startOrigin(V4_CLOSED!, () => {});
+    await closed.close();
+    expect(await responseOf(peer.connect(`${V4_CLOSED}:${closed.port}`))).toEqual({
+      status: 502,
+      reason: 'refused:ECONNREFUSED',
+    });
+    expect(await responseOf(peer.connect('private.test:443'))).toEqual({
+      status: 502,
+      reason: 'not_allowed',
+    });
+    expect(await responseOf(peer.connect('nowhere.test:443'))).toEqual({
+      status: 502,
+      reason: 'dns',
+    });
+  });
+
+  it("turns the backend's end of stream into a TCP half-close while the origin goes on sending", async () => {
+    let origin: net.Socket | undefined;
+    onScripted = (s) => {
+      origin = s;
+    };
+    const stream = peer.connect(`${V4}:${scripted.port}`);
+    const back = collect(stream);
+    await responseOf(stream);
+    await until(() => origin !== undefined);
+    const atOrigin = collect(origin!);
+    stream.end('question');
+    await until(atOrigin.ended, 'half-close at the origin');
+    expect(atOrigin.data().toString()).toBe('question');
+    origin!.write('answer after your end');
+    await until(() => back.data().length > 0);
+    expect(back.ended()).toBe(false);
+    origin!.end();
+    await until(back.ended, 'end of stream');
+    expect(back.data().toString()).toBe('answer after your end');
+  });
+
+  it("turns the origin's half-close into an end of stream while the backend goes on sending", async () => {
+    let origin: net.Socket | undefined;
+    onScripted = (s) => {
+      origin = s;
+      s.end('bye');
+    };
+    const stream = peer.connect(`${V4}:${scripted.port}`);
+    const back = collect(stream);
+    await responseOf(stream);
+    await until(back.ended, 'end of stream');
+    expect(back.data().toString()).toBe('bye');
+    const atOrigin = collect(origin!);
+    stream.end('still talking');
+    await until(atOrigin.ended, 'half-close at the origin');
+    expect(atOrigin.data().toString()).toBe('still talking');
+    await until(() => stream.closed);
+    expect(stream.rstCode).toBe(http2.constants.NGHTTP2_NO_ERROR);
+  });
+  it('resets the stream with CANCEL when the target resets, even after the backend ended its side', async () => {
+    let origin: net.Socket | undefined;
+    onScripted = (s) => {
+      origin = s;
+      s.resume();
+    };
+    const stream = peer.connect(`${V4}:${scripted.port}`);
+    stream.on('error', () => {});
+    const back = collect(stream);
+    await responseOf(stream);
+    await until(() => origin !== undefined);
+    stream.end('request');
+    origin!.write('partial');
+    await until(() => back.data().length > 0);
+    origin!.resetAndDestroy();
+    await until(() => stream.closed, 'the reset');
+    expect(stream.rstCode).toBe(http2.constants.NGHTTP2_CANCEL);
+  });
+});
+
+describe('idle limits of an open stream', () => {
+  it('cancels a stream quiet for the idle limit and closes the target', async () => {
+    const timers = manualTimers();
+    handler = (stream, headers, context) =>
+      void handleConnectStream(stream, headers, { ...context, ...timers });
+    let origin: net.Socket | undefined;
+    onScripted = (s) => {
+      origin = s;
+    };
+    const stream = peer.connect(`${V4}:${scripted.port}`);
+    stream.on('error', () => {});
+    await responseOf(stream);
+    await until(() => origin !== undefined);
+    const atOrigin = collect(origin!);
+    expect(timers.activeLimits()).toEqual([600000]);
+    stream.write('x');
+    await until(() => timers.refreshesOf(600000) === 1, 'a refresh by backend data');
+    timers.fire(600000);
+    await until(() => stream.closed && atOrigin.ended(), 'cancel and close');
+    expect(stream.rstCode).toBe(http2.constants.NGHTTP2_CANCEL);
+  });
+
+  it('after one side ended, gives the other 60 s of quiet, restarted by each byte', async () => {
+    const timers = manualTimers();
+    handler = (stream, headers, context) =>
+      void handleConnectStream(stream, headers, { ...context, ...timers });
+    let origin: net.Socket | undefined;
+    onScripted = (s) => {
+      origin = s;
+    };
+    const stream = peer.connect(`${V4}:${scripted.port}`);
+    stream.on('error', () => {});
+    stream.resume();
+    await responseOf(stream);
+    await until(() => origin !== undefined);
+    const atOrigin = collect(origin!);
+    stream.end();
+    await until(() => timers.activeLimits().includes(60000), 'the half-closed limit');
+    expect(timers.activeLimits()).toEqual([60000]);
+    origin!.write('tick');
+    await until(() => timers.refreshesOf(60000) === 1, 'a refresh by target data');
+    timers.fire(60000);
+    await until(() => stream.closed && atOrigin.ended(), 'cancel and close');
+    expect(stream.rstCode).toBe(http2.constants.NGHTTP2_CANCEL);
+  });
+
+  it('leaves the target socket up to 60 s to write what it holds after a clean end', async () => {
+    const timers = manualTimers();
+    handler = (stream, headers, context) =>
+      void handleConnectStream(stream, headers, { ...context, ...timers });
+    let origin: net.Socket | undefined;
+    onScripted = (s) => {
+      origin = s;
+      s.pause();
+      s.end();
+    };
+    const stream = peer.connect(`${V4}:${scripted.port}`);
+    stream.resume();
+    await responseOf(stream);
+    await until(() => stream.readableEnded, "the origin's end");
+    // Bytes the device still holds for a target that reads slowly: more than the kernel takes.
+    const target = dialled.at(-1)!;
+    const held = randomBytes(32 * 1024 * 1024);
+    target.write(held);
+    expect(target.writableLength).toBeGreaterThan(0);
+    stream.end();
+    await until(() => stream.closed, 'a clean close of the stream');
+    expect(stream.rstCode).toBe(http2.constants.NGHTTP2_NO_ERROR);
+    expect(target.destroyed).toBe(false);
+    expect(timers.activeLimits()).toEqual([60000]);
+
+    const atOrigin = collect(origin!);
+    origin!.resume();
+    await until(atOrigin.ended, 'every byte at the origin');
+    expect(digest(atOrigin.data())).toBe(digest(held));
+    await until(() => target.destroyed, 'the target socket destroyed at its finish');
+    expect(timers.activeLimits()).toEqual([]);
+  });
+});
