@@ -96,9 +96,16 @@ function makeWaiter(): {
   };
 }
 
+export type TcpOriginOptions = {
+  host: string;
+  port?: number;
+  /** The first this many connections are reset before anything is read; later ones behave. */
+  resetFirst?: number;
+};
+
 export async function startTcpOrigin(
   behaviour: OriginBehaviour,
-  options: { host: string; port?: number },
+  options: TcpOriginOptions,
 ): Promise<TcpOrigin> {
   const waiter = makeWaiter();
   const connections: OriginConnection[] = [];
@@ -174,7 +181,7 @@ export async function startTcpOrigin(
       waiter.notify();
     });
 
-    if (behaviour.kind === 'reset-before-reading') {
+    if (behaviour.kind === 'reset-before-reading' || connection.id <= (options.resetFirst ?? 0)) {
       socket.resetAndDestroy();
       waiter.notify();
       return;
