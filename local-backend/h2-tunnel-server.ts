@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import http2 from 'node:http2';
 import type { ClientHttp2Session, ClientHttp2Stream, OutgoingHttpHeaders } from 'node:http2';
@@ -6,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Duplex } from 'node:stream';
 import tls from 'node:tls';
+import { fileURLToPath } from 'node:url';
 import { createTestCa, type IssuedCertificate, type TestCa } from './test-ca.js';
 
 /**
@@ -65,6 +67,8 @@ export type TunnelPeer = {
   withholdPingAnswers(on?: boolean): void;
   /** From now on nothing passes either way; the sockets stay open. */
   silence(): void;
+  /** Writes bytes to the device past the HTTP/2 session, e.g. a malformed frame. */
+  injectRaw(bytes: Buffer): void;
   /** PING frames (not acknowledgements) the device has sent. */
   readonly devicePings: number;
   /** Graceful close of the HTTP/2 session. */
@@ -95,6 +99,36 @@ export type H2TunnelServer = {
   restart(): Promise<void>;
   close(): Promise<void>;
 };
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export type H2TunnelSettings = {
+  readonly servername: string;
+  /** Absolute path of the CA certificate file the client of the local build pins. */
+  readonly caCertPath: string;
+  readonly port: number;
+};
+
+/** The tunnel settings of the local build configuration, which the client reads too. */
+export function readH2TunnelSettings(
+  file = path.join(REPO_ROOT, 'config', 'local.json'),
+): H2TunnelSettings {
+  const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  const record = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Record<
+    string,
+    unknown
+  >;
+  const { H2_TLS_SERVERNAME: servername, H2_CA_CERT_PATH: caPath, H2_TUNNEL_PORT: port } = record;
+  if (typeof servername !== 'string' || servername === '') {
+    throw new Error(`${file}: H2_TLS_SERVERNAME is not set`);
+  }
+  if (typeof caPath !== 'string' || caPath === '')
+    throw new Error(`${file}: H2_CA_CERT_PATH is not set`);
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error(`${file}: H2_TUNNEL_PORT is not a port`);
+  }
+  return { servername, caCertPath: path.resolve(REPO_ROOT, caPath), port };
+}
 
 const FRAME_HEADER = 9;
 const FRAME_PING = 0x6;
@@ -298,6 +332,9 @@ export async function startH2TunnelServer(
       },
       silence: () => {
         silenced = true;
+      },
+      injectRaw: (bytes) => {
+        socket.write(bytes);
       },
       get devicePings() {
         return devicePings;

@@ -1,5 +1,6 @@
 import { startLocalBackend } from './backend.js';
 import { readLocalBackendAddress } from './config.js';
+import { readH2TunnelSettings, startH2TunnelServer } from './h2-tunnel-server.js';
 
 /** `npm run local-backend`: the local backend on the port of the local build configuration. */
 
@@ -19,11 +20,22 @@ console.log(`  STOMP (SockJS)        ${backend.stompUrl}`);
 console.log(`  STOMP (raw WebSocket) ${backend.rawWebSocketUrl}`);
 if (backend.speedTestUrl) console.log(`  speed test            ${backend.speedTestUrl}`);
 
+// The tunnel's test CA is made anew at each start and written where the local build pins it.
+const h2 = readH2TunnelSettings();
+const tunnel = await startH2TunnelServer({
+  host: address.host,
+  port: h2.port,
+  servername: h2.servername,
+  caCertPath: h2.caCertPath,
+  log: (line) => console.log(line),
+});
+console.log(`  HTTP/2 tunnel         ${tunnel.host}:${tunnel.port} (CA ${h2.caCertPath})`);
+
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
-    void backend.close().then(() => process.exit(0));
+    void Promise.all([backend.close(), tunnel.close()]).then(() => process.exit(0));
   });
 }

@@ -14,6 +14,7 @@ const systemPrograms = [
   { program: 'chromium', pkg: 'chromium' },
   { program: 'ping', pkg: 'iputils-ping' },
   { program: 'ip', pkg: 'iproute2' },
+  { program: 'openssl', pkg: 'openssl' },
 ];
 
 function mtime(p) {

@@ -1,3 +1,10 @@
+import { EventEmitter } from 'node:events';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type { ServerHttp2Session } from 'node:http2';
+import os from 'node:os';
+import path from 'node:path';
+import type { TLSSocket } from 'node:tls';
+import tls from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   startH2TunnelServer,
@@ -10,6 +17,8 @@ import { H2AttemptFailure } from './failure-causes.js';
 import {
   buildTokenPreface,
   connectOnce,
+  tunnelCaCertificate,
+  tunnelServerName,
   H2_CONNECTION_WINDOW,
   type ConnectOnceOptions,
   type H2Connection,
@@ -163,12 +172,26 @@ describe('connectOnce failures', () => {
     ['wrong-name', 'CERT_REJECTED', /^ERR_TLS_CERT_ALTNAME_INVALID$/],
     ['tls12-only', 'TLS_ALERT', /^ERR_SSL_.*(ALERT|PROTOCOL)/],
     ['bad-answer', 'PROTOCOL_ERROR', /^ERR_HTTP2_/],
-  ] as const)('server variant %s fails with %s', async (mode, cause, subCause) => {
-    server.mode = mode;
-    const failure = await failureOf(connectOnce(target(), { ca: ca.cert }));
-    expect(failure.cause).toBe(cause);
-    expect(failure.subCause).toMatch(subCause);
-  });
+  ] as const)(
+    'server variant %s fails with %s, leaving no socket open',
+    async (mode, cause, subCause) => {
+      server.mode = mode;
+      const sockets: TLSSocket[] = [];
+      const failure = await failureOf(
+        connectOnce(target(), {
+          ca: ca.cert,
+          tlsConnect: (options) => {
+            const socket = tls.connect(options);
+            sockets.push(socket);
+            return socket;
+          },
+        }),
+      );
+      expect(failure.cause).toBe(cause);
+      expect(failure.subCause).toMatch(subCause);
+      expect(sockets.map((socket) => socket.destroyed)).toEqual([true]);
+    },
+  );
 
   it('trusts only the given CA', async () => {
     const failure = await failureOf(connectOnce(target(), { ca: (await createTestCa()).cert }));
@@ -252,5 +275,80 @@ describe('connectOnce failures', () => {
     expect(text).not.toContain(TOKEN);
     expect(text).not.toContain('127.0.0.1');
     expect(text).not.toContain(String(server.port));
+  });
+});
+
+describe('after the attempt', () => {
+  /** A session that the test drives: the real TLS socket underneath, HTTP/2 events by hand. */
+  function scriptedSession() {
+    const session = Object.assign(new EventEmitter(), {
+      destroyed: false,
+      setLocalWindowSize: () => {},
+      ping: () => true,
+      destroy() {
+        session.destroyed = true;
+      },
+    });
+    return session;
+  }
+
+  it('logs a later protocol error as phase connected, redacted, and loses the connection once', async () => {
+    server.mode = 'no-settings';
+    const session = scriptedSession();
+    const logger = createRecordingLogger();
+    const before = server.prefaces.length;
+    const attempt = connectOnce(target(), {
+      ca: ca.cert,
+      logger,
+      performServerHandshake: () => session as unknown as ServerHttp2Session,
+    });
+    await until(
+      () => server.prefaces.length > before && session.listenerCount('remoteSettings') > 0,
+    );
+    session.emit('remoteSettings', {});
+    const connection = await attempt;
+    open.push(connection);
+    const reasons: string[] = [];
+    connection.onLost((r) => reasons.push(r));
+    session.emit(
+      'error',
+      Object.assign(new Error(`frame from 127.0.0.1:${server.port} with ${TOKEN}`), {
+        code: 'ERR_HTTP2_ERROR',
+      }),
+    );
+    session.emit('close');
+    expect(reasons).toEqual(['error']);
+    expect(logger.lines.map((l) => l.args[0])).toEqual([
+      '[H2] protocol error phase=connected code=ERR_HTTP2_ERROR msg=frame from <redacted>:<redacted> with <redacted>',
+    ]);
+  });
+});
+
+describe('tunnel TLS settings', () => {
+  it('reads the server name and the CA from the build configuration', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'tunnel-ca-'));
+    try {
+      const file = path.join(dir, 'ca.pem');
+      await writeFile(file, ca.cert);
+      expect(tunnelCaCertificate({ EnvConfig: {}, H2_CA_CERT_PATH: file })).toBe(ca.cert);
+      expect(tunnelCaCertificate({ EnvConfig: {}, H2_CA_CERT: 'PEM', H2_CA_CERT_PATH: file })).toBe(
+        'PEM',
+      );
+      expect(
+        tunnelCaCertificate({ EnvConfig: {}, H2_CA_CERT_PATH: path.join(dir, 'gone.pem') }),
+      ).toBeUndefined();
+      expect(tunnelCaCertificate({ EnvConfig: {} })).toBeUndefined();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+    expect(tunnelServerName()).toBe('tunnel.local.test');
+    expect(tunnelServerName({ EnvConfig: {}, H2_TLS_SERVERNAME: '' })).toBeUndefined();
+  });
+
+  it('fails with CERT_REJECTED when the build has no CA', async () => {
+    const failure = await failureOf(
+      connectOnce(target(), { ca: tunnelCaCertificate({ EnvConfig: {} }) ?? [] }),
+    );
+    expect(failure.cause).toBe('CERT_REJECTED');
   });
 });
