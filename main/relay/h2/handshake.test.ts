@@ -128,6 +128,23 @@ describe('connectOnce against the tunnel server', () => {
     await until(() => inbound === 1);
   });
 
+  it('hands each stream to the CONNECT handler, counting failed dials in the reason log', async () => {
+    const noted: string[] = [];
+    const connection = await connect({
+      reasonLog: { note: (r) => noted.push(r), flush: () => {} },
+    });
+    const peer = await server.nextPeer();
+    let inbound = 0;
+    connection.onInbound(() => inbound++);
+    const stream = peer.connect('127.0.0.1:443');
+    const headers = await new Promise<Record<string, unknown>>((resolve) =>
+      stream.once('response', resolve),
+    );
+    expect(headers).toMatchObject({ ':status': 502, 'x-tunnel-reason': 'not_allowed' });
+    expect(noted).toEqual(['not_allowed']);
+    expect(inbound).toBeGreaterThan(0);
+  });
+
   it('reports a GOAWAY as the loss reason, once, also to a listener registered later', async () => {
     const connection = await connect();
     const peer = await server.nextPeer();
