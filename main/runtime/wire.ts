@@ -1,0 +1,232 @@
+/**
+ * The wire format of the channels between the main process and a page.
+ *
+ * One message is one binary frame: a 4-byte big-endian header length, the header as UTF-8 JSON,
+ * then the byte arrays the message carries, back to back. Byte arrays never pass through JSON or
+ * base64: the header names their lengths and the receiver takes views of the frame. Inside the
+ * header, values that JSON cannot hold are tagged records under the key "\u0000": undefined,
+ * byte arrays, errors (name, message, code and stack survive), dates and non-finite numbers; a
+ * plain object that has that key itself is wrapped, so no page value can pass for a tag.
+ *
+ * `makeWireCodec` refers to nothing outside its own body: the page side runs its source text,
+ * captured before any page script, so later changes to the page's globals do not reach it.
+ */
+
+export type WireMessage = { readonly [key: string]: unknown };
+
+export type WireCodec = {
+  /** The frame of one message. Throws a TypeError for a value the channels cannot carry. */
+  encode(message: WireMessage): Uint8Array;
+  /** The message of one frame; byte arrays are views of the frame. Throws on a malformed one. */
+  decode(frame: Uint8Array): WireMessage;
+};
+
+export type WireErrorRecord = { name: string; message: string; code?: unknown; stack?: string };
+
+export function makeWireCodec(): WireCodec {
+  const TAG = '\u0000';
+  const U8 = Uint8Array;
+  const DV = DataView;
+  const ObjectKeys = Object.keys;
+  const hasOwn = Object.prototype.hasOwnProperty;
+  const getProto = Object.getPrototypeOf;
+  const ObjectProto = Object.prototype;
+  const isArray = Array.isArray;
+  const apply = Reflect.apply;
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const ErrorCtor = Error;
+  const DateCtor = Date;
+  const dateGetTime = Date.prototype.getTime;
+  const isFiniteNumber = Number.isFinite;
+  const TypeErr = TypeError;
+  const Str = String;
+  const MapCtor = Map;
+  const SetCtor = Set;
+  const isView = ArrayBuffer.isView;
+  const createObject = Object.create;
+  const utf8Encoder = new TextEncoder();
+  const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+  const encodeText = TextEncoder.prototype.encode;
+  const decodeText = TextDecoder.prototype.decode;
+  const u8Set = Uint8Array.prototype.set;
+  const getByteLength = Object.getOwnPropertyDescriptor(
+    Object.getPrototypeOf(Uint8Array.prototype),
+    'byteLength',
+  )!.get!;
+  const getByteOffset = Object.getOwnPropertyDescriptor(
+    Object.getPrototypeOf(Uint8Array.prototype),
+    'byteOffset',
+  )!.get!;
+  const getBuffer = Object.getOwnPropertyDescriptor(
+    Object.getPrototypeOf(Uint8Array.prototype),
+    'buffer',
+  )!.get!;
+  const getUint32 = DataView.prototype.getUint32;
+  const setUint32 = DataView.prototype.setUint32;
+  const MAX_DEPTH = 200;
+
+  function isByteArray(value: object): value is Uint8Array {
+    return value instanceof U8;
+  }
+
+  function isError(value: object): value is Error {
+    return value instanceof ErrorCtor;
+  }
+
+  function toTree(value: unknown, blobs: Uint8Array[], depth: number): unknown {
+    if (depth > MAX_DEPTH) throw new TypeErr('A value nested too deep cannot be carried');
+    switch (typeof value) {
+      case 'string':
+      case 'boolean':
+        return value;
+      case 'number':
+        if (isFiniteNumber(value)) return value;
+        return { [TAG]: 'n', v: value !== value ? 'NaN' : value > 0 ? 'Infinity' : '-Infinity' };
+      case 'undefined':
+        return { [TAG]: 'u' };
+      case 'object': {
+        if (value === null) return null;
+        if (isByteArray(value)) {
+          blobs[blobs.length] = value;
+          return { [TAG]: 'b', i: blobs.length - 1 };
+        }
+        if (isError(value)) {
+          const record: { [key: string]: unknown } = {
+            [TAG]: 'e',
+            name: Str(value.name),
+            message: Str(value.message),
+          };
+          const code: unknown = (value as { code?: unknown }).code;
+          if (code !== undefined) record.code = toTree(code, blobs, depth + 1);
+          if (typeof value.stack === 'string') record.stack = value.stack;
+          return record;
+        }
+        if (value instanceof DateCtor) return { [TAG]: 'd', v: apply(dateGetTime, value, []) };
+        if (isArray(value)) {
+          const out: unknown[] = [];
+          for (let i = 0; i < value.length; i++) out[i] = toTree(value[i], blobs, depth + 1);
+          return out;
+        }
+        const proto: unknown = getProto(value);
+        if (proto !== ObjectProto && proto !== null) {
+          // Class instances other than the ones above travel as their own fields, as JSON would;
+          // collections and other views would lose their meaning, so they are refused.
+          if (value instanceof MapCtor || value instanceof SetCtor || isView(value)) {
+            throw new TypeErr('A Map, Set or typed array other than bytes cannot be carried');
+          }
+        }
+        // No prototype: a key such as "__proto__" stays a plain field.
+        const out = createObject(null) as { [key: string]: unknown };
+        const keys = ObjectKeys(value);
+        for (let i = 0; i < keys.length; i++) {
+          const key = keys[i]!;
+          out[key] = toTree((value as { [key: string]: unknown })[key], blobs, depth + 1);
+        }
+        return apply(hasOwn, out, [TAG]) ? { [TAG]: 'o', v: out } : out;
+      }
+      default:
+        throw new TypeErr(`A value of type ${typeof value} cannot be carried`);
+    }
+  }
+
+  function fromTree(node: unknown, blobs: Uint8Array[]): unknown {
+    if (node === null || typeof node !== 'object') return node;
+    if (isArray(node)) {
+      for (let i = 0; i < node.length; i++) node[i] = fromTree(node[i], blobs);
+      return node;
+    }
+    const record = node as { [key: string]: unknown };
+    if (!apply(hasOwn, record, [TAG])) return fieldsFromTree(record, blobs);
+    switch (record[TAG]) {
+      case 'u':
+        return undefined;
+      case 'n':
+        return record.v === 'NaN' ? NaN : record.v === 'Infinity' ? Infinity : -Infinity;
+      case 'b': {
+        const blob = blobs[record.i as number];
+        if (!blob) throw new TypeErr('A frame names a byte array it does not hold');
+        return blob;
+      }
+      case 'd':
+        return new DateCtor(record.v as number);
+      case 'e': {
+        const error = new ErrorCtor(Str(record.message));
+        error.name = Str(record.name);
+        if (apply(hasOwn, record, ['code'])) {
+          (error as { code?: unknown }).code = fromTree(record.code, blobs);
+        }
+        if (typeof record.stack === 'string') error.stack = record.stack;
+        return error;
+      }
+      case 'o': {
+        const inner = record.v;
+        if (inner === null || typeof inner !== 'object' || isArray(inner)) {
+          throw new TypeErr('A frame holds a malformed record');
+        }
+        return fieldsFromTree(inner as { [key: string]: unknown }, blobs);
+      }
+      default:
+        throw new TypeErr('A frame holds an unknown tag');
+    }
+  }
+
+  function fieldsFromTree(record: { [key: string]: unknown }, blobs: Uint8Array[]): unknown {
+    const keys = ObjectKeys(record);
+    for (let i = 0; i < keys.length; i++) record[keys[i]!] = fromTree(record[keys[i]!], blobs);
+    return record;
+  }
+
+  function encode(message: WireMessage): Uint8Array {
+    const blobs: Uint8Array[] = [];
+    const tree = toTree(message, blobs, 0) as { [key: string]: unknown };
+    const lengths: number[] = [];
+    let total = 0;
+    for (let i = 0; i < blobs.length; i++) {
+      lengths[i] = apply(getByteLength, blobs[i], []) as number;
+      total += lengths[i]!;
+    }
+    const header = apply(encodeText, utf8Encoder, [
+      stringify({ m: tree, b: lengths }),
+    ]) as Uint8Array;
+    const headerLength = apply(getByteLength, header, []) as number;
+    const frame = new U8(4 + headerLength + total);
+    apply(setUint32, new DV(apply(getBuffer, frame, []) as ArrayBuffer), [0, headerLength]);
+    apply(u8Set, frame, [header, 4]);
+    let at = 4 + headerLength;
+    for (let i = 0; i < blobs.length; i++) {
+      apply(u8Set, frame, [blobs[i], at]);
+      at += lengths[i]!;
+    }
+    return frame;
+  }
+
+  function decode(frame: Uint8Array): WireMessage {
+    const buffer = apply(getBuffer, frame, []) as ArrayBuffer;
+    const offset = apply(getByteOffset, frame, []) as number;
+    const size = apply(getByteLength, frame, []) as number;
+    if (size < 4) throw new TypeErr('A frame is too short');
+    const headerLength = apply(getUint32, new DV(buffer, offset, size), [0]) as number;
+    if (4 + headerLength > size) throw new TypeErr('A frame is shorter than its header');
+    const header = parse(
+      apply(decodeText, utf8Decoder, [new U8(buffer, offset + 4, headerLength)]) as string,
+    ) as { m?: unknown; b?: unknown };
+    const lengths = header.b;
+    if (!isArray(lengths) || header.m === null || typeof header.m !== 'object') {
+      throw new TypeErr('A frame has a malformed header');
+    }
+    const blobs: Uint8Array[] = [];
+    let at = 4 + headerLength;
+    for (let i = 0; i < lengths.length; i++) {
+      const length = lengths[i] as unknown;
+      if (typeof length !== 'number' || !(length >= 0) || at + length > size) {
+        throw new TypeErr('A frame is shorter than its byte arrays');
+      }
+      blobs[i] = new U8(buffer, offset + at, length);
+      at += length;
+    }
+    return fromTree(header.m, blobs) as WireMessage;
+  }
+
+  return { encode, decode };
+}
