@@ -9,6 +9,12 @@ import { clearPublicIp, handlePublicIpMessage } from '../egress/public-ip-tracke
 import { redactAddresses } from '../egress/address-redactor.js';
 import { relayHttpRequest } from '../http/http-request-relay.js';
 import type { ProxyRequest, ProxyResponse } from '../http/proxy-records.js';
+import {
+  clearH2Token,
+  handleH2TokenMessage,
+  onH2RegistrationSuccess,
+  setH2StatusPublisher,
+} from '../h2/tunnel.js';
 import { closeUpstream, relayTunnelData } from '../https/https-tunnel-relay.js';
 import { log as defaultLogger, type Logger } from '../log.js';
 import {
@@ -161,14 +167,13 @@ function petitionDelayOf(value: unknown): number {
 }
 
 function defaultCollaborators(logger: Logger): DispatchCollaborators {
-  const missing = (what: string) => logger.debug(`${what}: no handler installed`);
   return {
     relayHttpRequest: (request, window, requestId) => relayHttpRequest(request, window, requestId),
     relayTunnelData,
     closeUpstream,
-    handleH2TokenMessage: () => missing('[H2] token message'),
-    clearH2Token: () => {},
-    onH2RegistrationSuccess: () => missing('[H2] registration success'),
+    handleH2TokenMessage,
+    clearH2Token,
+    onH2RegistrationSuccess,
     handlePublicIpMessage,
     clearPublicIp,
     handlePerformanceSnapshotRequest: (request, publish) =>
@@ -437,6 +442,8 @@ export function installDispatch(options: BackendDispatchOptions = {}): BackendDi
     subscribeDeviceTopics: dispatch.subscribeDeviceTopics,
     unsubscribeDeviceTopics: dispatch.unsubscribeDeviceTopics,
   });
+  // The tunnel's status reports travel over this session.
+  setH2StatusPublisher(publishToBackend);
   return dispatch;
 }
 
@@ -445,6 +452,7 @@ export function uninstallDispatch(): void {
   installed?.dispose();
   installed = undefined;
   setSessionHooks({ subscribeDeviceTopics: () => {}, unsubscribeDeviceTopics: () => {} });
+  setH2StatusPublisher(undefined);
 }
 
 /** Publishes on the connected session; false without one (or before the dispatch is installed). */
