@@ -1,9 +1,21 @@
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { DEFAULT_ADDRESS } from './config.js';
+import {
+  startH2TunnelServer,
+  type H2TunnelServer,
+  type H2TunnelServerOptions,
+} from './h2-tunnel-server.js';
 import { createRouteTable, type RouteTable } from './http-routes.js';
 import { createSpeedTest, type SpeedTestOptions, type SpeedTestScript } from './speed-test.js';
-import { createStompServer, type StompServer, type StompServerOptions } from './stomp-server.js';
+import {
+  createStompServer,
+  type FrameRecord,
+  type StompConnection,
+  type StompServer,
+  type StompServerOptions,
+} from './stomp-server.js';
 
 /**
  * The local backend: one HTTP server on loopback carrying the STOMP endpoint and whatever
@@ -22,6 +34,37 @@ export type LocalBackendOptions = {
   /** The speed-test endpoints; false leaves them out. */
   speedTest?: SpeedTestOptions | false;
   log?: (line: string) => void;
+  /**
+   * Starts the HTTP/2 tunnel server beside the STOMP endpoint (true: with its defaults). It
+   * accepts only a preface whose token this backend sent with `sendH2Token`.
+   */
+  h2Tunnel?: boolean | Omit<H2TunnelServerOptions, 'acceptToken' | 'log'>;
+};
+
+/** A status report the device published on "/app/topic/device-h2-status". */
+export type H2StatusReportRecord = {
+  readonly seq: number;
+  readonly connectionId: string;
+  /** The body as parsed; undefined when it was not JSON. */
+  readonly body: unknown;
+  readonly outcome: unknown;
+  readonly cause: unknown;
+  readonly subCause: unknown;
+  readonly headers: Readonly<Record<string, string>>;
+};
+
+export type AssignH2TunnelOptions = {
+  /** The device's public IP as the backend saw it; also the tunnel host (default 127.0.0.1). */
+  publicIP?: string;
+  /** The host of the assignment (default the public IP). */
+  host?: string;
+  /** Default the tunnel server's port. */
+  port?: number;
+  /** Default "ACTIVE". */
+  mode?: string;
+  /** Further fields of the result, merged over the generated ones. */
+  fields?: Readonly<Record<string, unknown>>;
+  connection?: StompConnection | string;
 };
 
 export type LocalBackend = {
@@ -39,6 +82,22 @@ export type LocalBackend = {
   readonly speedTest: SpeedTestScript | undefined;
   readonly speedTestUrl: string | undefined;
   readonly listening: boolean;
+  /** The HTTP/2 tunnel server, when started with the `h2Tunnel` option. */
+  readonly h2Tunnel: H2TunnelServer | undefined;
+  /**
+   * Sends the device its tunnel token on "/user/queue/device-h2" (default a fresh random one of
+   * 43 base64url characters); from then on the tunnel server accepts it. Returns the token.
+   */
+  sendH2Token(options?: { token?: string; connection?: StompConnection | string }): string;
+  /** Every token sent, in order. */
+  readonly h2Tokens: readonly string[];
+  /**
+   * Sends a successful registration result on "/topic/registration/<deviceId>" that assigns
+   * the tunnel server; returns the frames sent.
+   */
+  assignH2Tunnel(deviceId: string, options?: AssignH2TunnelOptions): FrameRecord[];
+  /** The device's tunnel status reports received so far (seq >= since), in order. */
+  h2StatusReports(options?: { since?: number }): H2StatusReportRecord[];
   /** Drops every connection and stops listening; the port is kept for restart(). */
   stop(): Promise<void>;
   /** Listens again on the same port. */
@@ -46,6 +105,32 @@ export type LocalBackend = {
   /** stop() for good. */
   close(): Promise<void>;
 };
+
+export const H2_TOKEN_DESTINATION = '/user/queue/device-h2';
+export const H2_STATUS_DESTINATION = '/app/topic/device-h2-status';
+export const REGISTRATION_RESULT_PREFIX = '/topic/registration/';
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function statusReportOf(frame: FrameRecord): H2StatusReportRecord {
+  const body = parseJson(frame.body);
+  const fields = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  return {
+    seq: frame.seq,
+    connectionId: frame.connectionId,
+    body,
+    outcome: fields.outcome,
+    cause: fields.cause,
+    subCause: fields.sub_cause,
+    headers: frame.headers,
+  };
+}
 
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
@@ -70,6 +155,18 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   if (speedTest) {
     routes.mount({ prefix: speedTest.basePath, handler: (req, res) => speedTest.handle(req, res) });
   }
+
+  const h2Tokens: string[] = [];
+  const issuedTokens = new Set<string>();
+  const h2Options = options.h2Tunnel === true ? {} : options.h2Tunnel || undefined;
+  const h2Tunnel = h2Options
+    ? await startH2TunnelServer({
+        host,
+        ...h2Options,
+        acceptToken: (token) => issuedTokens.has(token),
+        log,
+      })
+    : undefined;
 
   const server = http.createServer();
   server.on('request', routes.handleRequest);
@@ -108,7 +205,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     await done;
   }
 
-  await listen();
+  try {
+    await listen();
+  } catch (error) {
+    await h2Tunnel?.close();
+    throw error;
+  }
   const urlHost = host.includes(':') ? `[${host}]` : host;
   const base = (): string => `http://${urlHost}:${port}`;
   const stompPath = stomp.path;
@@ -136,6 +238,43 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     get listening() {
       return listening;
     },
+    h2Tunnel,
+    sendH2Token(opts = {}) {
+      const token = opts.token ?? randomBytes(32).toString('base64url');
+      h2Tokens.push(token);
+      issuedTokens.add(token);
+      stomp.sendMessage(H2_TOKEN_DESTINATION, { token }, { connection: opts.connection });
+      return token;
+    },
+    h2Tokens,
+    assignH2Tunnel(deviceId, opts = {}) {
+      const publicIP = opts.publicIP ?? '127.0.0.1';
+      const port = opts.port ?? h2Tunnel?.port;
+      if (port === undefined) throw new Error('no tunnel server: start with the h2Tunnel option');
+      return stomp.sendMessage(
+        REGISTRATION_RESULT_PREFIX + deviceId,
+        {
+          registration_status: 'SUCCESS',
+          tunnel: 'H2',
+          publicIP,
+          h2: { host: opts.host ?? publicIP, port, mode: opts.mode ?? 'ACTIVE' },
+          ...opts.fields,
+        },
+        { connection: opts.connection },
+      );
+    },
+    h2StatusReports(opts = {}) {
+      const since = opts.since ?? 0;
+      return stomp.frames
+        .filter(
+          (f) =>
+            f.seq >= since &&
+            f.direction === 'in' &&
+            f.command === 'SEND' &&
+            f.headers.destination === H2_STATUS_DESTINATION,
+        )
+        .map(statusReportOf);
+    },
     stop,
     async restart() {
       if (closed) throw new Error('the local backend was closed');
@@ -144,6 +283,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     async close() {
       closed = true;
       await stop();
+      await h2Tunnel?.close();
     },
   };
 }
