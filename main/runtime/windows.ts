@@ -106,6 +106,10 @@ export type WindowSystem = {
   focused(): AppWindow | null;
   /** A page in a small window of its own, near the parent, for a message box. */
   openDialogPage(parent: AppWindow | null, options: DialogPageOptions): Promise<Page>;
+  /** A close request to every window, as a quit makes; resolves false when one refused. */
+  closeAllForQuit(): Promise<boolean>;
+  /** Whether Chromium has been started. */
+  started(): boolean;
   /** Closes Chromium; every window is destroyed. */
   shutdown(): Promise<void>;
 };
@@ -120,6 +124,8 @@ type WindowBounds = {
 
 type Internal = AppWindow & {
   page: Page;
+  /** A close request; resolves true once the window is gone, false when a listener kept it. */
+  closeForQuit(): Promise<boolean>;
   handleRequest(route: Route, isMainFrame: boolean): Promise<void>;
   markDestroyed(): void;
 };
@@ -444,6 +450,13 @@ export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
         if (destroyed) return;
         if (emitCloseRequest()) win.destroy();
       },
+      async closeForQuit() {
+        if (destroyed) return true;
+        if (!emitCloseRequest()) return false;
+        await page.close({ runBeforeUnload: false }).catch(() => {});
+        win.markDestroyed();
+        return true;
+      },
       destroy() {
         if (destroyed) return;
         void page.close({ runBeforeUnload: false }).catch(() => {});
@@ -560,6 +573,13 @@ export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
       page.on('close', () => dialogPages.delete(page));
       return page;
     },
+    async closeAllForQuit() {
+      for (const win of [...windows.values()]) {
+        if (!(await win.closeForQuit())) return false;
+      }
+      return true;
+    },
+    started: () => starting !== null,
     async shutdown() {
       shuttingDown = true;
       const ctx = context ?? (starting ? await starting.catch(() => null) : null);
