@@ -5,7 +5,10 @@
 export type BenchResult = { ratio: number; figures: Record<string, string | number> };
 export type Benchmark = { name: string; run: () => Promise<BenchResult> };
 
-const benchmarks: Benchmark[] = [(await import('./http-relay.js')).httpRelayBenchmark];
+const benchmarks: Benchmark[] = [
+  (await import('./http-relay.js')).httpRelayBenchmark,
+  ...(await import('./https-tunnel.js')).httpsTunnelBenchmarks,
+];
 
 for (const b of benchmarks) {
   const r = await b.run();

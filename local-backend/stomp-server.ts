@@ -366,6 +366,8 @@ export function createStompServer(options: StompServerOptions = {}): StompServer
 
     record(direction: 'in' | 'out', frame: StompFrame, binary: boolean): FrameRecord {
       const bytes = Buffer.from(frame.body);
+      // Decoded on first read: decoding every binary body as UTF-8 would bound bulk transfers.
+      let text: string | undefined;
       const rec: FrameRecord = {
         seq: seq++,
         connectionId: this.id,
@@ -373,7 +375,9 @@ export function createStompServer(options: StompServerOptions = {}): StompServer
         command: frame.command,
         headers: headerRecord(frame.headers),
         headerList: frame.headers,
-        body: bytes.toString('utf8'),
+        get body() {
+          return (text ??= bytes.toString('utf8'));
+        },
         bodyBytes: bytes,
         binary,
         time: clock(),

@@ -54,7 +54,11 @@ export type BackendTunnel = {
 };
 
 export type TunnelWorkload = {
-  open(target: string, options?: { requestId?: string; keepBytes?: boolean }): BackendTunnel;
+  /** `keepBytes: false` keeps no copy, `digest: false` no digest (for long transfers). */
+  open(
+    target: string,
+    options?: { requestId?: string; keepBytes?: boolean; digest?: boolean },
+  ): BackendTunnel;
   tunnel(requestId: string): BackendTunnel | undefined;
   /** Response or error frames for request ids this workload never opened. */
   readonly strayFrames: number;
@@ -121,7 +125,12 @@ export function createTunnelWorkload(
   let strayFrames = 0;
   const deliverOn = options.connection !== undefined ? { connection: options.connection } : {};
 
-  function makeTunnel(requestId: string, target: string, keepBytes: boolean): TunnelRecord {
+  function makeTunnel(
+    requestId: string,
+    target: string,
+    keepBytes: boolean,
+    digest: boolean,
+  ): TunnelRecord {
     const w = waiters();
     const kept: Buffer[] = [];
     const hash = createHash('sha256');
@@ -132,7 +141,7 @@ export function createTunnelWorkload(
 
     const addBytes = (b: Buffer): void => {
       receivedBytes += b.length;
-      hash.update(b);
+      if (digest) hash.update(b);
       if (keepBytes) kept.push(b);
     };
 
@@ -249,7 +258,7 @@ export function createTunnelWorkload(
   return {
     open(target, o = {}) {
       const requestId = o.requestId ?? randomUUID();
-      const tunnel = makeTunnel(requestId, target, o.keepBytes ?? true);
+      const tunnel = makeTunnel(requestId, target, o.keepBytes ?? true, o.digest ?? true);
       tunnels.set(requestId, tunnel);
       return tunnel;
     },

@@ -20,10 +20,18 @@ export type OriginBehaviour =
   | { kind: 'silent' }
   /**
    * Answers the first data with `bytes` random bytes, written as fast as the connection takes
-   * them; `keep` keeps a copy for byte-for-byte checks (the digest is always kept); `thenEnd`
-   * ends its side afterwards.
+   * them; `keep` keeps a copy for byte-for-byte checks; `thenEnd` ends its side afterwards.
+   * For throughput runs, `repeatBlock` writes one random block over and over and `digest: false`
+   * skips the digest, so the origin spends next to nothing per byte.
    */
-  | { kind: 'random-source'; bytes: number; keep?: boolean; thenEnd?: boolean };
+  | {
+      kind: 'random-source';
+      bytes: number;
+      keep?: boolean;
+      thenEnd?: boolean;
+      repeatBlock?: boolean;
+      digest?: boolean;
+    };
 
 export type OriginConnection = {
   readonly id: number;
@@ -127,18 +135,21 @@ export async function startTcpOrigin(
     const closed = new Promise<void>((r) => (settleClosed = r));
 
     const behaviourKeeps = behaviour.kind === 'random-source' && behaviour.keep === true;
+    const hashing = behaviour.kind !== 'random-source' || behaviour.digest !== false;
     const write = (b: Buffer): boolean => {
       sentBytes += b.length;
-      hash.update(b);
+      if (hashing) hash.update(b);
       if (behaviourKeeps) kept.push(b);
       return socket.write(b);
     };
 
-    const streamRandom = (total: number, thenEnd: boolean): void => {
+    const streamRandom = (total: number, thenEnd: boolean, repeatBlock: boolean): void => {
       let left = total;
+      const block = repeatBlock ? randomBytes(RANDOM_BLOCK_BYTES) : undefined;
       const pump = (): void => {
         while (left > 0 && open) {
-          const b = randomBytes(Math.min(RANDOM_BLOCK_BYTES, left));
+          const n = Math.min(RANDOM_BLOCK_BYTES, left);
+          const b = block ? block.subarray(0, n) : randomBytes(n);
           left -= b.length;
           if (!write(b)) {
             socket.once('drain', pump);
@@ -146,7 +157,7 @@ export async function startTcpOrigin(
           }
         }
         if (left === 0) {
-          settleDigest(hash.digest('hex'));
+          settleDigest(hashing ? hash.digest('hex') : '');
           if (thenEnd) socket.end();
         }
       };
@@ -203,7 +214,11 @@ export async function startTcpOrigin(
             socket.end();
             break;
           case 'random-source':
-            streamRandom(behaviour.bytes, behaviour.thenEnd ?? false);
+            streamRandom(
+              behaviour.bytes,
+              behaviour.thenEnd ?? false,
+              behaviour.repeatBlock ?? false,
+            );
             break;
           default:
             break;

@@ -1,0 +1,315 @@
+// Download throughput and memory of the HTTPS tunnel relay, through the backend session.
+//
+// https-tunnel: MB/s of a 256 MiB download through a tunnel (origin -> relay -> raw WebSocket
+// STOMP session, binary frames) against the MB/s of a bare stream of 64 KiB binary STOMP frames
+// over the same session's socket, in the same run.
+// https-tunnel-memory: growth of the device process's resident memory during a 256 MiB download
+// to a backend that reads at about 20 MB/s; the ratio is that growth over the transfer's size.
+//
+// The device (session and relay) runs in this process; the backend and the origin run in a
+// child process of their own, so the memory figure is the device's alone. The egress filter
+// refuses loopback, so the origin sits on a documentation address inside the test network
+// namespace; outside it, this benchmark re-runs itself there through scripts/in-netns.sh.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { startLocalBackend } from '../local-backend/backend.js';
+import { startTcpOrigin, type TcpOrigin } from '../local-backend/origins/tcp-origins.js';
+import { insideTestNetwork, TestNetwork } from '../local-backend/test-network.js';
+import { createTunnelWorkload, readSlowly } from '../local-backend/tunnel-workload.js';
+import { createHttpsTunnelRelay } from '../main/relay/https/https-tunnel-relay.js';
+import { setLogger } from '../main/relay/log.js';
+import { startTunnelSession } from '../main/relay/https/tunnel-test-harness.js';
+import { readBufferedAmount } from '../main/relay/session/uplink-readers.js';
+import { responseDestination } from '../main/relay/stomp-destinations.js';
+import type { Benchmark, BenchResult } from './run.js';
+
+const MiB = 1048576;
+const TRANSFER_BYTES = 256 * MiB;
+const WARM_UP_BYTES = 16 * MiB;
+const SLOW_READ_BYTES_PER_S = 20_000_000;
+const FRAME_BYTES = 65536;
+/** The bare stream waits while more than this is queued, as the relay's backpressure does. */
+const STREAM_HIGH_WATER = MiB;
+const TRANSFER_CAP_MS = 60_000;
+const SLOW_TRANSFER_CAP_MS = 60_000;
+const CHILD_CAP_MS = 240_000;
+const RSS_SAMPLE_MS = 50;
+const DEVICE = 'bench-device';
+const BASELINE_ID = 'bare-stream';
+const RESULT_TAG = 'HTTPS_TUNNEL_BENCH_RESULT ';
+
+type Mode = 'throughput' | 'memory';
+
+const thisFile = fileURLToPath(import.meta.url);
+const root = path.resolve(path.dirname(thisFile), '..');
+const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
+
+// ---- messages between the device (this process) and the backend's process
+
+type ToPeer =
+  | { type: 'await-subscription' }
+  | { type: 'tunnel'; bytes: number; readBytesPerSecond: number }
+  | { type: 'expect-stream'; bytes: number };
+type FromPeer =
+  | { type: 'ready'; stompUrl: string }
+  | { type: 'subscribed' }
+  | { type: 'stream-ready' }
+  | { type: 'done'; bytes: number; ms: number; readMbps: number }
+  | { type: 'failed'; message: string };
+
+function nextMessage(peer: ChildProcess, capMs: number): Promise<FromPeer> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the backend process did not answer')), capMs);
+    peer.once('message', (m: FromPeer) => {
+      clearTimeout(timer);
+      if (m.type === 'failed') reject(new Error(m.message));
+      else resolve(m);
+    });
+  });
+}
+
+async function ask(
+  peer: ChildProcess,
+  message: ToPeer,
+  capMs = TRANSFER_CAP_MS,
+): Promise<FromPeer> {
+  const answer = nextMessage(peer, capMs);
+  peer.send(message);
+  return answer;
+}
+
+// ---- the backend's process: local backend, origins, the backend's end of each tunnel
+
+async function runPeer(): Promise<void> {
+  const send = (m: FromPeer) => process.send?.(m);
+  const backend = await startLocalBackend({ speedTest: false, stomp: { recordLimit: 64 } });
+  const workload = createTunnelWorkload(backend.stomp, { deviceId: DEVICE });
+  const origins: TcpOrigin[] = [];
+  send({ type: 'ready', stompUrl: backend.stompUrl });
+
+  const handle = async (m: ToPeer): Promise<FromPeer> => {
+    if (m.type === 'await-subscription') {
+      await backend.stomp.waitForSubscription(`/topic/tunnel-request/${DEVICE}`, {
+        timeoutMs: 20000,
+      });
+      return { type: 'subscribed' };
+    }
+    if (m.type === 'expect-stream') {
+      const destination = responseDestination('HTTPS_RESPONSE', BASELINE_ID);
+      let bytes = 0;
+      let startedAt = 0;
+      const done = new Promise<FromPeer>((resolve) => {
+        const stop = backend.stomp.onFrame((frame) => {
+          if (frame.command !== 'SEND' || frame.headers.destination !== destination) return;
+          if (bytes === 0) startedAt = performance.now();
+          bytes += frame.bodyBytes.length;
+          if (bytes >= m.bytes) {
+            stop();
+            const ms = performance.now() - startedAt;
+            resolve({ type: 'done', bytes, ms, readMbps: mbps(bytes, ms) });
+          }
+        });
+      });
+      send({ type: 'stream-ready' });
+      return done;
+    }
+    const origin = await startTcpOrigin(
+      { kind: 'random-source', bytes: m.bytes, repeatBlock: true, digest: false },
+      { host: TestNetwork.ORIGIN_V4[0] },
+    );
+    origins.push(origin);
+    const [connection] = backend.stomp.openConnections();
+    const slow =
+      m.readBytesPerSecond > 0 && connection
+        ? readSlowly(backend.stomp, connection, m.readBytesPerSecond)
+        : undefined;
+    try {
+      const tunnel = workload.open(origin.target, { keepBytes: false, digest: false });
+      tunnel.send('GET');
+      const startedAt = performance.now();
+      await tunnel.waitForBytes(m.bytes, SLOW_TRANSFER_CAP_MS);
+      const ms = performance.now() - startedAt;
+      tunnel.disconnect();
+      if (tunnel.malformed.length > 0) throw new Error('malformed tunnel frames');
+      return {
+        type: 'done',
+        bytes: tunnel.receivedBytes,
+        ms,
+        readMbps: mbps(tunnel.receivedBytes, ms),
+      };
+    } finally {
+      slow?.stop();
+    }
+  };
+
+  process.on('message', (m: ToPeer) => {
+    handle(m).then(send, (error: unknown) =>
+      send({ type: 'failed', message: error instanceof Error ? error.message : String(error) }),
+    );
+  });
+  process.on('disconnect', () => {
+    for (const o of origins) void o.close();
+    void backend.close().finally(() => process.exit(0));
+  });
+}
+
+// ---- the device: session and relay
+
+async function measure(mode: Mode): Promise<BenchResult> {
+  // One line per tunnel is not what a benchmark run should print.
+  setLogger({ error: () => {}, warn: () => {}, info: () => {}, debug: () => {} });
+  const peer = fork(thisFile, ['--peer'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  try {
+    const ready = await nextMessage(peer, 30000);
+    if (ready.type !== 'ready') throw new Error('the backend process did not start');
+    const relay = createHttpsTunnelRelay({ binaryTunnel: true });
+    const tunnelSession = await startTunnelSession({
+      stompUrl: ready.stompUrl,
+      binaryTunnel: true,
+      relay,
+      deviceId: DEVICE,
+      keepEvents: false,
+    });
+    try {
+      await ask(peer, { type: 'await-subscription' }, 30000);
+      const tunnel = async (bytes: number, readBytesPerSecond: number) => {
+        const r = await ask(
+          peer,
+          { type: 'tunnel', bytes, readBytesPerSecond },
+          SLOW_TRANSFER_CAP_MS + 5000,
+        );
+        if (r.type !== 'done' || r.bytes < bytes) throw new Error('the tunnel transfer fell short');
+        return r;
+      };
+      return mode === 'throughput'
+        ? await throughput(peer, tunnelSession.session, tunnel)
+        : await memory(tunnel);
+    } finally {
+      relay.closeAllUpstreams();
+      await tunnelSession.close();
+    }
+  } finally {
+    peer.disconnect();
+  }
+}
+
+type Done = Extract<FromPeer, { type: 'done' }>;
+type TunnelRun = (bytes: number, readBytesPerSecond: number) => Promise<Done>;
+type Session = Awaited<ReturnType<typeof startTunnelSession>>['session'];
+
+/** 64 KiB binary frames on the session, as fast as its socket takes them. */
+async function bareStream(peer: ChildProcess, session: Session, bytes: number): Promise<Done> {
+  const ready = await ask(peer, { type: 'expect-stream', bytes });
+  if (ready.type !== 'stream-ready') throw new Error('the backend process is not counting');
+  const answer = nextMessage(peer, TRANSFER_CAP_MS);
+  const block = randomBytes(FRAME_BYTES);
+  const destination = responseDestination('HTTPS_RESPONSE', BASELINE_ID);
+  const headers = { token: session.state.sessionToken, 'content-type': 'application/octet-stream' };
+  const deadline = performance.now() + TRANSFER_CAP_MS;
+  for (let sent = 0; sent < bytes; sent += FRAME_BYTES) {
+    while (readBufferedAmount() > STREAM_HIGH_WATER) {
+      if (performance.now() > deadline) throw new Error('the bare stream stalled');
+      await new Promise((r) => setImmediate(r));
+    }
+    if (!session.publish({ destination, headers, binaryBody: block })) {
+      throw new Error('the session is not connected');
+    }
+  }
+  const done = await answer;
+  if (done.type !== 'done') throw new Error('the bare stream was not counted');
+  return done;
+}
+
+async function throughput(
+  peer: ChildProcess,
+  session: Session,
+  tunnel: TunnelRun,
+): Promise<BenchResult> {
+  await bareStream(peer, session, WARM_UP_BYTES);
+  await tunnel(WARM_UP_BYTES, 0);
+  const bare = await bareStream(peer, session, TRANSFER_BYTES);
+  const tunnelled = await tunnel(TRANSFER_BYTES, 0);
+  return {
+    ratio: tunnelled.readMbps / bare.readMbps,
+    figures: {
+      tunnel_mbps: tunnelled.readMbps.toFixed(1),
+      stomp_mbps: bare.readMbps.toFixed(1),
+      transfer_mib: TRANSFER_BYTES / MiB,
+      mode: 'binary',
+    },
+  };
+}
+
+async function memory(tunnel: TunnelRun): Promise<BenchResult> {
+  // A small warm-up only: a fast one would raise the starting point and hide growth.
+  await tunnel(MiB, 0);
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, RSS_SAMPLE_MS);
+  try {
+    const slow = await tunnel(TRANSFER_BYTES, SLOW_READ_BYTES_PER_S);
+    peak = Math.max(peak, process.memoryUsage().rss);
+    const growthMb = (peak - before) / 1e6;
+    return {
+      ratio: growthMb / (TRANSFER_BYTES / 1e6),
+      figures: {
+        rss_growth_mb: growthMb.toFixed(1),
+        transfer_mib: TRANSFER_BYTES / MiB,
+        read_mbps: slow.readMbps.toFixed(1),
+        rss_before_mb: (before / 1e6).toFixed(1),
+      },
+    };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+function measureInTestNetwork(mode: Mode): Promise<BenchResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      path.join(root, 'scripts/in-netns.sh'),
+      [path.join(root, 'node_modules/.bin/tsx'), thisFile, `--${mode}`],
+      { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
+    const cap = setTimeout(() => child.kill('SIGKILL'), CHILD_CAP_MS);
+    child.on('error', (error) => {
+      clearTimeout(cap);
+      reject(error);
+    });
+    child.on('close', (status) => {
+      clearTimeout(cap);
+      const line = out.split('\n').find((l) => l.startsWith(RESULT_TAG));
+      if (status !== 0 || !line) {
+        reject(new Error(`https-tunnel benchmark (${mode}) ended with status ${status}`));
+        return;
+      }
+      resolve(JSON.parse(line.slice(RESULT_TAG.length)) as BenchResult);
+    });
+  });
+}
+
+const run = (mode: Mode) => () =>
+  insideTestNetwork() ? measure(mode) : measureInTestNetwork(mode);
+
+export const httpsTunnelBenchmarks: Benchmark[] = [
+  { name: 'https-tunnel', run: run('throughput') },
+  { name: 'https-tunnel-memory', run: run('memory') },
+];
+
+// Run directly: the backend's process, or the device's re-run inside the namespace.
+if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) {
+  if (!insideTestNetwork()) throw new Error('run this through scripts/in-netns.sh');
+  if (process.argv.includes('--peer')) {
+    await runPeer();
+  } else {
+    const result = await measure(process.argv.includes('--memory') ? 'memory' : 'throughput');
+    process.stdout.write(`${RESULT_TAG}${JSON.stringify(result)}\n`);
+    process.exit(0);
+  }
+}
