@@ -3,6 +3,11 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { DEFAULT_ADDRESS } from './config.js';
 import {
+  createDeviceScript,
+  type DeviceScript,
+  type DeviceScriptOptions,
+} from './device-script.js';
+import {
   startH2TunnelServer,
   type H2TunnelServer,
   type H2TunnelServerOptions,
@@ -33,6 +38,8 @@ export type LocalBackendOptions = {
   stomp?: Omit<StompServerOptions, 'path' | 'log'>;
   /** The speed-test endpoints; false leaves them out. */
   speedTest?: SpeedTestOptions | false;
+  /** The device scripting; registrations go unanswered unless it says otherwise. */
+  device?: Omit<DeviceScriptOptions, 'log'>;
   log?: (line: string) => void;
   /**
    * Starts the HTTP/2 tunnel server beside the STOMP endpoint (true: with its defaults). It
@@ -79,6 +86,8 @@ export type LocalBackend = {
   /** Where other services mount their handlers. */
   readonly routes: Pick<RouteTable, 'mount' | 'mountUpgrade'>;
   readonly stomp: StompServer;
+  /** Registration results, messages to devices, and what devices publish. */
+  readonly device: DeviceScript;
   readonly speedTest: SpeedTestScript | undefined;
   readonly speedTestUrl: string | undefined;
   readonly listening: boolean;
@@ -147,6 +156,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     log,
   });
   stomp.mount(routes);
+  const device = createDeviceScript(stomp, { ...options.device, log });
 
   const speedTest =
     options.speedTest === false
@@ -231,6 +241,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     },
     routes: { mount: routes.mount, mountUpgrade: routes.mountUpgrade },
     stomp,
+    device,
     speedTest: speedTest?.script,
     get speedTestUrl() {
       return speedTest ? base() + speedTest.basePath : undefined;
@@ -282,6 +293,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     },
     async close() {
       closed = true;
+      device.close();
       await stop();
       await h2Tunnel?.close();
     },
