@@ -65,6 +65,7 @@ export function installPageTransport(
             throw error;
           }, 0);
   const pageUrl = location.href;
+  const pageOrigin = location.origin;
   let isTop = false;
   try {
     isTop = window.top === window.self;
@@ -175,10 +176,37 @@ export function installPageTransport(
       (event: Event) => event.isTrusted && reportState({}),
       true,
     ]);
-    // Closing the window asks the main process first: it answers the prompt this raises.
+    // The page never leaves its origin: a navigation it starts towards another one is cancelled
+    // here, before any prompt or request (the main process refuses the rest).
+    const URLCtor = URL;
+    const now = Date.now;
+    let navigatingUntil = 0;
+    const nav = (globalThis as { navigation?: EventTarget }).navigation;
+    if (nav) {
+      apply(addListener, nav, [
+        'navigate',
+        (event: Event & { destination: { url: string }; cancelable: boolean }) => {
+          if (!event.isTrusted) return;
+          let origin = '';
+          try {
+            origin = new URLCtor(event.destination.url).origin;
+          } catch {
+            origin = '';
+          }
+          if (origin !== pageOrigin && event.cancelable) {
+            event.preventDefault();
+            return;
+          }
+          navigatingUntil = now() + 1000;
+        },
+      ]);
+    }
+    // Closing the window asks the main process first: it answers the prompt this raises. A
+    // navigation of the page itself (a reload) raises none.
     apply(addListener, window, [
       'beforeunload',
       (event: BeforeUnloadEvent) => {
+        if (now() < navigatingUntil) return;
         event.preventDefault();
         event.returnValue = '';
       },

@@ -130,6 +130,14 @@ type Internal = AppWindow & {
   markDestroyed(): void;
 };
 
+/**
+ * The Chromium page behind a window, for tests and diagnostics only: whatever is done through
+ * it bypasses the window's rules.
+ */
+export function unsafePageOf(window: AppWindow): Page {
+  return (window as Internal).page;
+}
+
 export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
   const logger = options.logger ?? consoleLogger;
   const launch = options.launch ?? launchChromium;
@@ -483,7 +491,8 @@ export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
           logger.warn(
             `[Window] Refused a navigation of window ${id} away from its page, to ${originOf(request.url())}`,
           );
-          await route.abort('blockedbyclient').catch(() => {});
+          // No content keeps the page where it is; an aborted navigation would show an error page.
+          await route.fulfill({ status: 204 }).catch(() => {});
         } else if (verdict === 'serve') {
           const served = await serveFromFolder(options.pageFolder, request.url());
           await route
