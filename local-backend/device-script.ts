@@ -171,6 +171,8 @@ export type DeliverOptions = { connection?: StompConnection | string };
 export type DeviceScriptOptions = {
   /** The standing answer to registrations (default 'silent'). */
   registration?: RegistrationRule;
+  /** Keep only the newest this many records of each kind (default: all), for long runs. */
+  recordLimit?: number;
   log?: (line: string) => void;
 };
 
@@ -193,8 +195,8 @@ export type DeviceScript = DeviceRecords & {
     request: BackendProxyRequest,
     options?: DeliverOptions & { requestId?: string; timeoutMs?: number },
   ): Promise<ProxyResponseRecord>;
-  /** The device's public IP on its user queue: a text becomes {devicePublicIP}. */
-  sendPublicIp(ip: string | MessageBody, options?: DeliverOptions): FrameRecord[];
+  /** {devicePublicIP} on the device's user queue; `asJsonText` sends the JSON text of its JSON text. */
+  sendPublicIp(ip: string, options?: DeliverOptions & { asJsonText?: boolean }): FrameRecord[];
   /** A reconnect petition; without a delay its body is JSON null. */
   sendReconnect(deviceId: string, delayMs?: number | null, options?: DeliverOptions): FrameRecord[];
   forceLogout(deviceId: string, options?: DeliverOptions): FrameRecord[];
@@ -313,6 +315,11 @@ export function createDeviceScript(
   let standing: RegistrationRule = options.registration ?? 'silent';
   const queued: RegistrationRule[] = [];
   const pending = new Map<string, Pending>();
+  const recordLimit = options.recordLimit ?? Number.POSITIVE_INFINITY;
+  const keep = <T>(list: T[], item: T): void => {
+    list.push(item);
+    if (list.length > recordLimit) list.splice(0, list.length - recordLimit);
+  };
 
   const registrations: RegistrationRecord[] = [];
   const proxyResponses: ProxyResponseRecord[] = [];
@@ -388,7 +395,7 @@ export function createDeviceScript(
       frame,
     };
     const bad = (problem: string): void => {
-      malformed.push({ ...from, destination, problem });
+      keep(malformed, { ...from, destination, problem });
       log(`[DEVICE] malformed send to ${destination}: ${problem}`);
     };
     const after = (prefix: string): string | undefined =>
@@ -400,7 +407,7 @@ export function createDeviceScript(
       const requestId = after(DeviceDestination.TUNNEL_RESPONSE);
       if (requestId === undefined) return bad('no request id');
       if (frame.binary || frame.headers['content-type'] === 'application/octet-stream') {
-        tunnelResponses.push({
+        keep(tunnelResponses, {
           ...from,
           requestId,
           binary: true,
@@ -415,7 +422,7 @@ export function createDeviceScript(
         return bad('payload is not text');
       }
       const { payload, ...fields } = parsed.value;
-      tunnelResponses.push({
+      keep(tunnelResponses, {
         ...from,
         requestId,
         binary: false,
@@ -438,7 +445,7 @@ export function createDeviceScript(
     if (destination === DeviceDestination.REGISTRATION) {
       if (!isRecord(value)) return bad('registration is not an object');
       const record: RegistrationRecord = { ...from, body: value, reply: 'silent' };
-      registrations.push(record);
+      keep(registrations, record);
       answerRegistration(record, connection);
       return;
     }
@@ -451,7 +458,7 @@ export function createDeviceScript(
         return bad(response.problem);
       }
       const record: ProxyResponseRecord = { ...from, requestId, ...response.value };
-      proxyResponses.push(record);
+      keep(proxyResponses, record);
       settle(requestId, record);
       return;
     }
@@ -460,18 +467,18 @@ export function createDeviceScript(
       if (requestId === undefined) return bad('no request id');
       const report = readErrorReport(value);
       if (!report.ok) return bad(report.problem);
-      proxyRequestErrors.push({ ...from, requestId, ...report.value });
+      keep(proxyRequestErrors, { ...from, requestId, ...report.value });
       return;
     }
     if (destination === DeviceDestination.H2_STATUS) {
       const report = readH2Status(value);
       if (!report.ok) return bad(report.problem);
-      h2StatusReports.push({ ...from, ...report.value });
+      keep(h2StatusReports, { ...from, ...report.value });
       return;
     }
     if (destination === DeviceDestination.SNAPSHOT) {
       if (!isRecord(value)) return bad('snapshot is not an object');
-      performanceSnapshots.push({ ...from, snapshot: value });
+      keep(performanceSnapshots, { ...from, snapshot: value });
       return;
     }
   };
@@ -529,10 +536,12 @@ export function createDeviceScript(
       return answer;
     },
     sendPublicIp(ip, o = {}) {
+      const { asJsonText, ...rest } = o;
+      const record = { devicePublicIP: ip };
       return deliver(
         DeviceDestination.PUBLIC_IP,
-        typeof ip === 'string' ? { devicePublicIP: ip } : ip,
-        o,
+        asJsonText === true ? JSON.stringify(JSON.stringify(record)) : record,
+        rest,
       );
     },
     sendReconnect(deviceId, delayMs, o = {}) {

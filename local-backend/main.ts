@@ -12,6 +12,8 @@ const backend = await startLocalBackend({
   speedTest: { basePath: address.speedTestPath },
   // A long run relays traffic for hours; the record is for tests.
   stomp: { recordLimit: 10000 },
+  // So that a running application reaches "Online".
+  device: { registration: 'success', recordLimit: 1000 },
   log: (line) => console.log(line),
 });
 
