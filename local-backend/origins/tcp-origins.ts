@@ -257,7 +257,7 @@ export async function startTcpOrigin(
   };
 }
 
-/** Tells the listener thread to let go; index 0 of the shared array, 1 = stop. */
+// Runs in a worker thread; it lets go once index 0 of the shared array becomes 1.
 const UNACCEPTING_LISTENER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const net = require('node:net');
