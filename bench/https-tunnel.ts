@@ -20,7 +20,7 @@ import { insideTestNetwork, TestNetwork } from '../local-backend/test-network.js
 import { createTunnelWorkload, readSlowly } from '../local-backend/tunnel-workload.js';
 import { createHttpsTunnelRelay } from '../main/relay/https/https-tunnel-relay.js';
 import { setLogger } from '../main/relay/log.js';
-import { startTunnelSession } from '../main/relay/https/tunnel-test-harness.js';
+import { startTunnelSession, type TunnelSession } from '../main/relay/https/tunnel-test-harness.js';
 import { readBufferedAmount } from '../main/relay/session/uplink-readers.js';
 import { responseDestination } from '../main/relay/stomp-destinations.js';
 import type { Benchmark, BenchResult } from './run.js';
@@ -184,7 +184,7 @@ async function measure(mode: Mode): Promise<BenchResult> {
         return r;
       };
       return mode === 'throughput'
-        ? await throughput(peer, tunnelSession.session, tunnel)
+        ? await throughput(peer, tunnelSession, tunnel)
         : await memory(tunnel);
     } finally {
       relay.closeAllUpstreams();
@@ -197,23 +197,24 @@ async function measure(mode: Mode): Promise<BenchResult> {
 
 type Done = Extract<FromPeer, { type: 'done' }>;
 type TunnelRun = (bytes: number, readBytesPerSecond: number) => Promise<Done>;
-type Session = Awaited<ReturnType<typeof startTunnelSession>>['session'];
 
-/** 64 KiB binary frames on the session, as fast as its socket takes them. */
-async function bareStream(peer: ChildProcess, session: Session, bytes: number): Promise<Done> {
+/**
+ * 64 KiB binary tunnel frames published on the session as fast as its socket takes them, on the
+ * same road as the relay's reads (the dispatch's publish), with no origin and no relay.
+ */
+async function bareStream(peer: ChildProcess, ts: TunnelSession, bytes: number): Promise<Done> {
   const ready = await ask(peer, { type: 'expect-stream', bytes });
   if (ready.type !== 'stream-ready') throw new Error('the backend process is not counting');
   const answer = nextMessage(peer, TRANSFER_CAP_MS);
-  const block = randomBytes(FRAME_BYTES);
+  const response = { payload: randomBytes(FRAME_BYTES), size: FRAME_BYTES };
   const destination = responseDestination('HTTPS_RESPONSE', BASELINE_ID);
-  const headers = { token: session.state.sessionToken, 'content-type': 'application/octet-stream' };
   const deadline = performance.now() + TRANSFER_CAP_MS;
   for (let sent = 0; sent < bytes; sent += FRAME_BYTES) {
     while (readBufferedAmount() > STREAM_HIGH_WATER) {
       if (performance.now() > deadline) throw new Error('the bare stream stalled');
       await new Promise((r) => setImmediate(r));
     }
-    if (!session.publish({ destination, headers, binaryBody: block })) {
+    if (!ts.dispatch.publishToBackend(ts.window, destination, response, {})) {
       throw new Error('the session is not connected');
     }
   }
@@ -224,12 +225,12 @@ async function bareStream(peer: ChildProcess, session: Session, bytes: number): 
 
 async function throughput(
   peer: ChildProcess,
-  session: Session,
+  ts: TunnelSession,
   tunnel: TunnelRun,
 ): Promise<BenchResult> {
-  await bareStream(peer, session, WARM_UP_BYTES);
+  await bareStream(peer, ts, WARM_UP_BYTES);
   await tunnel(WARM_UP_BYTES, 0);
-  const bare = await bareStream(peer, session, TRANSFER_BYTES);
+  const bare = await bareStream(peer, ts, TRANSFER_BYTES);
   const tunnelled = await tunnel(TRANSFER_BYTES, 0);
   return {
     ratio: tunnelled.readMbps / bare.readMbps,

@@ -1,17 +1,16 @@
 /**
- * Harness for the tunnel relay's integration tests and benchmarks: the real backend session,
- * a window that republishes the tunnel's answers into it the way the interface does, and a
- * small dispatch of tunnel requests and disconnects in place of the session's message dispatch.
+ * Harness for the tunnel relay's integration tests and benchmarks: the real backend session and
+ * message dispatch, with a window that republishes the tunnel's answers through the dispatch's
+ * publish (the road of `WS:SEND`) the way the interface does.
  */
-import type { StompSubscription } from '@stomp/stompjs';
 import { IpcChannel } from '../channels.js';
+import { createBackendDispatch, type BackendDispatch } from '../dispatch/backend-dispatch.js';
 import type { Logger } from '../log.js';
 import { createBackendSession, type BackendSession } from '../session/backend-session.js';
 import { getSessionHooks } from '../session/session-hooks.js';
 import type { SessionWindow } from '../session/session-window.js';
-import { deviceDestination, responseDestination, StompDestination } from '../stomp-destinations.js';
+import { responseDestination } from '../stomp-destinations.js';
 import type { HttpsTunnelRelay } from './https-tunnel-relay.js';
-import type { TunnelResponse } from './tunnel-records.js';
 
 export type WindowEvent = { channel: string; args: unknown[] };
 
@@ -59,34 +58,6 @@ export function createRecordingTunnelWindow(
   return w;
 }
 
-/** Publishes on the session with the frame rules of the backend session. */
-export function sessionPublisher(
-  session: BackendSession,
-  binaryTunnel: boolean,
-): PublishTunnelFrame {
-  return (destination, body) => {
-    const token = session.state.sessionToken;
-    const payload = (body as Partial<TunnelResponse> | null)?.payload;
-    if (
-      binaryTunnel &&
-      destination.startsWith(StompDestination.HTTPS_RESPONSE) &&
-      payload instanceof Uint8Array
-    ) {
-      session.publish({
-        destination,
-        headers: { token, 'content-type': 'application/octet-stream' },
-        binaryBody: payload,
-      });
-      return;
-    }
-    session.publish({
-      destination,
-      headers: { token },
-      body: typeof body === 'string' ? body : JSON.stringify(body),
-    });
-  };
-}
-
 const quietLogger: Logger = { error: () => {}, warn: () => {}, info: () => {}, debug: () => {} };
 
 export type TunnelSessionOptions = {
@@ -102,21 +73,21 @@ export type TunnelSessionOptions = {
 
 export type TunnelSession = {
   readonly session: BackendSession;
+  readonly dispatch: BackendDispatch;
   readonly window: RecordingTunnelWindow;
   close(): Promise<void>;
 };
 
 /**
- * Connects a backend session whose tunnel requests go to the relay and whose window publishes
- * the relay's answers back into the session.
+ * Connects a backend session whose dispatch hands tunnel requests and disconnects to the given
+ * relay, and whose window publishes the relay's answers back into the session.
  */
 export async function startTunnelSession(options: TunnelSessionOptions): Promise<TunnelSession> {
   const token = options.token ?? 'tunnel-test-token';
-  let subscriptions: StompSubscription[] = [];
-  const made: { publish?: PublishTunnelFrame } = {};
+  const logger = options.logger ?? quietLogger;
   const window = createRecordingTunnelWindow({
     publish: (destination, body) => {
-      made.publish?.(destination, body);
+      dispatch.publishToBackend(window, destination, body, {});
     },
     keep: options.keepEvents ?? true,
   });
@@ -126,47 +97,31 @@ export async function startTunnelSession(options: TunnelSessionOptions): Promise
     credentials: { getPassword: async () => token, setPassword: async () => {} },
     userTokens: { logout: async () => {} },
     osUserName: () => 'tunnel-tester',
-    logger: options.logger ?? quietLogger,
+    logger,
     hooks: () => ({
       ...getSessionHooks(),
-      subscribeDeviceTopics: (w, deviceId) => {
-        const client = session.state.stompClient;
-        if (!client?.connected) return;
-        subscriptions = [
-          client.subscribe(deviceDestination('HTTPS_REQUEST', deviceId), (message) => {
-            const body: unknown = JSON.parse(message.body);
-            void options.relay.relayTunnelData(
-              w,
-              body,
-              message.headers.host,
-              message.headers.requestId,
-            );
-          }),
-          client.subscribe(deviceDestination('HTTPS_DISCONNECT', deviceId), (message) => {
-            options.relay.closeUpstream(message.headers.requestId ?? '');
-          }),
-        ];
-      },
-      unsubscribeDeviceTopics: () => {
-        subscriptions = [];
-      },
+      subscribeDeviceTopics: dispatch.subscribeDeviceTopics,
+      unsubscribeDeviceTopics: dispatch.unsubscribeDeviceTopics,
       closeAllUpstreams: () => options.relay.closeAllUpstreams(),
     }),
   });
-  made.publish = sessionPublisher(session, options.binaryTunnel);
+  const dispatch = createBackendDispatch({
+    session: () => session,
+    collaborators: {
+      relayTunnelData: (w, request, host, requestId) =>
+        options.relay.relayTunnelData(w, request, host, requestId),
+      closeUpstream: (requestId) => options.relay.closeUpstream(requestId),
+    },
+    logger,
+  });
   await session.connectSession(window, options.deviceId, 'tunnel-test-session', false, 'user');
   return {
     session,
+    dispatch,
     window,
     async close() {
-      for (const s of subscriptions) {
-        try {
-          s.unsubscribe();
-        } catch {
-          // the socket may be gone already
-        }
-      }
       await session.disconnectSession('user');
+      dispatch.dispose();
     },
   };
 }
