@@ -8,6 +8,7 @@ export type Benchmark = { name: string; run: () => Promise<BenchResult> };
 const benchmarks: Benchmark[] = [
   (await import('./http-relay.js')).httpRelayBenchmark,
   ...(await import('./https-tunnel.js')).httpsTunnelBenchmarks,
+  ...(await import('./h2-connect.js')).h2ConnectBenchmarks,
 ];
 
 for (const b of benchmarks) {

@@ -48,6 +48,12 @@ export type H2TunnelServerOptions = {
   mode?: H2TunnelServerMode;
   /** Whether a preface's token is accepted; default any. A refused token closes the socket. */
   acceptToken?: (token: string) => boolean;
+  /**
+   * Runs the HTTP/2 client straight on the TLS socket instead of through the frame pump, for
+   * throughput runs; withholding ping answers and silencing are then unavailable and device
+   * pings are not counted.
+   */
+  direct?: boolean;
   log?: (line: string) => void;
 };
 
@@ -130,6 +136,8 @@ export function readH2TunnelSettings(
   return { servername, caCertPath: path.resolve(REPO_ROOT, caPath), port };
 }
 
+type PumpControl = { silenced: boolean; withholdPings: boolean; devicePings: number };
+
 const FRAME_HEADER = 9;
 const FRAME_PING = 0x6;
 const FLAG_ACK = 0x1;
@@ -207,6 +215,7 @@ export async function startH2TunnelServer(
   const servername = options.servername ?? 'tunnel.local.test';
   const log = options.log ?? (() => {});
   const acceptToken = options.acceptToken ?? (() => true);
+  const direct = options.direct ?? false;
   const ca = options.ca ?? (await createTestCa());
   const otherCa = await createTestCa('Another CA');
   const certificates: Record<'right' | 'otherCa' | 'wrongName', IssuedCertificate> = {
@@ -251,14 +260,12 @@ export async function startH2TunnelServer(
     }
   }
 
-  function startPeer(socket: tls.TLSSocket, token: string, rest: Buffer): void {
-    let silenced = false;
-    let withholdPings = false;
-    let devicePings = 0;
+  /** The HTTP/2 client over the device's socket, through the frame pump. */
+  function pumpedSession(socket: tls.TLSSocket, rest: Buffer, control: PumpControl) {
     const pump = createFramePump((type, flags) => {
       const isDevicePing = type === FRAME_PING && (flags & FLAG_ACK) === 0;
-      if (isDevicePing) devicePings += 1;
-      return isDevicePing && withholdPings;
+      if (isDevicePing) control.devicePings += 1;
+      return isDevicePing && control.withholdPings;
     });
 
     // The HTTP/2 client's side of the pump: its writes go to the device, the device's frames
@@ -268,7 +275,7 @@ export async function startH2TunnelServer(
         socket.resume();
       },
       write(chunk: Buffer, _encoding, callback) {
-        if (silenced || socket.destroyed) {
+        if (control.silenced || socket.destroyed) {
           callback();
           return;
         }
@@ -284,7 +291,7 @@ export async function startH2TunnelServer(
       },
     });
     const fromDevice = (data: Buffer): void => {
-      if (silenced) return;
+      if (control.silenced) return;
       for (const part of pump(data)) {
         if (!h2Side.push(part)) socket.pause();
       }
@@ -294,10 +301,33 @@ export async function startH2TunnelServer(
     socket.on('close', () => h2Side.destroy());
     if (rest.length > 0) fromDevice(rest);
 
-    const session = http2.connect(`https://${servername}`, {
+    return http2.connect(`https://${servername}`, {
       createConnection: () => h2Side,
       settings: { initialWindowSize: 1048576 },
     });
+  }
+
+  /** The HTTP/2 client straight on the device's socket: no frame pump, no per-frame cost. */
+  function directSession(socket: tls.TLSSocket, rest: Buffer) {
+    // Bytes read past the preface go back; the session takes what is buffered when it starts.
+    if (rest.length > 0) socket.unshift(rest);
+    // A server-side TLS socket made by hand keeps `secureConnecting` set after its handshake,
+    // and an HTTP/2 client would wait for a 'secureConnect' that never comes.
+    Object.assign(socket, { secureConnecting: false });
+    // No resume() here: the session reads the socket itself, and a flowing socket would hand
+    // the bytes put back above to nobody.
+    return http2.connect(`https://${servername}`, {
+      createConnection: () => socket,
+      settings: { initialWindowSize: 1048576 },
+    });
+  }
+
+  function startPeer(socket: tls.TLSSocket, token: string, rest: Buffer): void {
+    const control: PumpControl = { silenced: false, withholdPings: false, devicePings: 0 };
+    const session = direct ? directSession(socket, rest) : pumpedSession(socket, rest, control);
+    const pumpOnly = (what: string): void => {
+      if (direct) throw new Error(`${what} needs the frame pump; the server runs in direct mode`);
+    };
     session.on('error', (error) => log(`[h2-tunnel] session error: ${error.message}`));
     session.once('connect', () => {
       try {
@@ -328,16 +358,18 @@ export async function startH2TunnelServer(
         }),
       goaway: (code = http2.constants.NGHTTP2_NO_ERROR) => session.goaway(code),
       withholdPingAnswers: (on = true) => {
-        withholdPings = on;
+        pumpOnly('withholding ping answers');
+        control.withholdPings = on;
       },
       silence: () => {
-        silenced = true;
+        pumpOnly('silence');
+        control.silenced = true;
       },
       injectRaw: (bytes) => {
         socket.write(bytes);
       },
       get devicePings() {
-        return devicePings;
+        return control.devicePings;
       },
       close: () => session.close(),
       destroy: () => {
