@@ -9,6 +9,7 @@ const benchmarks: Benchmark[] = [
   (await import('./http-relay.js')).httpRelayBenchmark,
   ...(await import('./https-tunnel.js')).httpsTunnelBenchmarks,
   ...(await import('./h2-connect.js')).h2ConnectBenchmarks,
+  (await import('./bridge-roundtrip.js')).bridgeRoundtripBenchmark,
 ];
 
 for (const b of benchmarks) {
