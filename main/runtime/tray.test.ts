@@ -106,7 +106,7 @@ describe.skipIf(!hasDaemon)('the tray on a session bus with a status-notifier ho
       signature: 'ss',
       body: ['org.kde.StatusNotifierItem', 'ToolTip'],
     });
-    expect((tooltip as InstanceType<typeof dbus.Variant>).value[2]).toBe('App tooltip');
+    expect((tooltip as InstanceType<typeof dbus.Variant<unknown[]>>).value[2]).toBe('App tooltip');
     const menu = {
       destination: registered[0]!,
       path: '/MenuBar',
