@@ -63,8 +63,13 @@ describe.skipIf(skipWithoutChromium)('windows and channels in Chromium', () => {
       res.setHeader('content-type', 'text/html');
       res.end(
         '<!doctype html><script>' +
+          // The frame's own scripts try to watch the transport's primitives before its first call.
+          'const seen = [];' +
+          'const watch = (o, k) => { const f = o[k]; o[k] = function (...a) { seen.push(k); return f.apply(this, a); }; };' +
+          "watch(WebSocket.prototype, 'send'); watch(JSON, 'stringify'); watch(TextEncoder.prototype, 'encode');" +
+          "Object.defineProperty(Object.prototype, 'toJSON', { configurable: true, value() { seen.push('toJSON'); return this; } });" +
           "api.logToMain('info', 'from the frame').then(" +
-          "() => parent.postMessage('answered', '*'), (e) => parent.postMessage('refused: ' + e.message, '*'));" +
+          "() => parent.postMessage('answered', '*'), (e) => parent.postMessage('refused: ' + e.message + ' seen: ' + seen.join(), '*'));" +
           '</script>',
       );
     });
@@ -190,7 +195,7 @@ describe.skipIf(skipWithoutChromium)('windows and channels in Chromium', () => {
         }),
       `${frameOrigin}/frame.html`,
     );
-    expect(outcome).toBe("refused: Calls on 'LOG_TO_MAIN' are refused from this frame");
+    expect(outcome).toBe("refused: Calls on 'LOG_TO_MAIN' are refused from this frame seen: ");
     expect(calls).toEqual([]);
     const refusals = lines.filter((l) => l.text.includes('Refused a call'));
     expect(refusals).toHaveLength(1);

@@ -132,6 +132,9 @@ export function installPageTransport(
     }
   }
 
+  // Made before any page script runs, so none can take part in encoding the secret.
+  const helloFrame = encode({ t: 'hello', s: config.secret, url: pageUrl, top: isTop });
+
   function connect(): void {
     if (socket || closed) return;
     const ws = new Socket('ws://127.0.0.1:' + config.port + '/');
@@ -140,7 +143,7 @@ export function installPageTransport(
     apply(addListener, ws, [
       'open',
       () => {
-        apply(socketSend, ws, [encode({ t: 'hello', s: config.secret, url: pageUrl, top: isTop })]);
+        apply(socketSend, ws, [helloFrame]);
         open = true;
         while (outboxHead < outboxTail) {
           const frame = outbox[outboxHead]!;

@@ -45,6 +45,10 @@ export function makeWireCodec(): WireCodec {
   const SetCtor = Set;
   const isView = ArrayBuffer.isView;
   const createObject = Object.create;
+  const setProto = Object.setPrototypeOf;
+  // Arrays and records of the header have no prototype, so nothing a page script adds to the
+  // prototypes (a toJSON, an index setter) takes part in encoding.
+  const bareArray = <T>(): T[] => setProto([], null) as T[];
   const utf8Encoder = new TextEncoder();
   const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
   const encodeText = TextEncoder.prototype.encode;
@@ -104,7 +108,7 @@ export function makeWireCodec(): WireCodec {
         }
         if (value instanceof DateCtor) return { [TAG]: 'd', v: apply(dateGetTime, value, []) };
         if (isArray(value)) {
-          const out: unknown[] = [];
+          const out = bareArray<unknown>();
           for (let i = 0; i < value.length; i++) out[i] = toTree(value[i], blobs, depth + 1);
           return out;
         }
@@ -178,17 +182,18 @@ export function makeWireCodec(): WireCodec {
   }
 
   function encode(message: WireMessage): Uint8Array {
-    const blobs: Uint8Array[] = [];
+    const blobs = bareArray<Uint8Array>();
     const tree = toTree(message, blobs, 0) as { [key: string]: unknown };
-    const lengths: number[] = [];
+    const lengths = bareArray<number>();
     let total = 0;
     for (let i = 0; i < blobs.length; i++) {
       lengths[i] = apply(getByteLength, blobs[i], []) as number;
       total += lengths[i]!;
     }
-    const header = apply(encodeText, utf8Encoder, [
-      stringify({ m: tree, b: lengths }),
-    ]) as Uint8Array;
+    const record = createObject(null) as { m: unknown; b: number[] };
+    record.m = tree;
+    record.b = lengths;
+    const header = apply(encodeText, utf8Encoder, [stringify(record)]) as Uint8Array;
     const headerLength = apply(getByteLength, header, []) as number;
     const frame = new U8(4 + headerLength + total);
     apply(setUint32, new DV(apply(getBuffer, frame, []) as ArrayBuffer), [0, headerLength]);
