@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
+import { buildConfig, type BuildConfig } from '../../relay/build-config.js';
 import { IpcChannel } from '../../relay/channels.js';
 import { log } from '../../relay/log.js';
 import { createCpuUsageSampler } from '../../relay/quality/performance-snapshot.js';
@@ -65,8 +66,17 @@ export const DEVICE_ID_KEY = 'socketId';
 export const DEVICE_INFO_ATTEMPTS = 3;
 export const DEVICE_INFO_RETRY_WAIT_MS = 1000;
 export const PORT_25_TIMEOUT_MS = 2000;
-/** A public mail exchanger that accepts connections on port 25 from anywhere. */
-export const PORT_25_PROBE_HOST = 'gmail-smtp-in.l.google.com';
+/**
+ * The mail server whose port 25 is probed: a build setting, since a production build names a
+ * public mail exchanger and the local build a loopback address.
+ */
+export function port25ProbeHost(config: BuildConfig = buildConfig): string {
+  const host = config.PORT25_PROBE_HOST;
+  if (typeof host !== 'string' || host === '') {
+    throw new Error('build configuration lacks PORT25_PROBE_HOST');
+  }
+  return host;
+}
 /** Processor use is sampled over this span; short, because every connect waits for it. */
 export const CPU_SAMPLE_MS = 200;
 
@@ -260,7 +270,7 @@ export function createDeviceProfile(options: DeviceProfileOptions): DeviceProfil
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const newDeviceId = options.newDeviceId ?? randomUUID;
   const port25: Port25Options = {
-    host: PORT_25_PROBE_HOST,
+    host: options.port25?.host ?? port25ProbeHost(),
     port: 25,
     timeoutMs: PORT_25_TIMEOUT_MS,
     connect: (port, host) => net.connect({ port, host }),
