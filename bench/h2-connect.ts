@@ -11,11 +11,10 @@
 // what is measured. The egress filter refuses loopback, so the origin sits on a documentation
 // address inside the test network namespace; outside it, this benchmark re-runs itself there
 // through scripts/in-netns.sh.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import {
   startH2TunnelServer,
   type H2TunnelServer,
@@ -23,7 +22,16 @@ import {
 } from '../local-backend/h2-tunnel-server.js';
 import { insideTestNetwork, TestNetwork } from '../local-backend/test-network.js';
 import { connectOnce, type H2Connection } from '../main/relay/h2/handshake.js';
-import { setLogger } from '../main/relay/log.js';
+import {
+  answerParent,
+  isRunDirectly,
+  mbps,
+  measureInTestNetwork,
+  nextMessage,
+  printResult,
+  silenceRelayLog,
+  type PeerFailure,
+} from './child-processes.js';
 import type { Benchmark, BenchResult } from './run.js';
 
 const MiB = 1048576;
@@ -41,8 +49,6 @@ type Direction = 'download' | 'upload';
 type Path = 'tunnel' | 'relay';
 
 const thisFile = fileURLToPath(import.meta.url);
-const root = path.resolve(path.dirname(thisFile), '..');
-const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 
 // ---- messages between the device (this process) and the backend's process
 
@@ -50,18 +56,7 @@ type ToPeer = { type: 'transfer'; path: Path; direction: Direction; bytes: numbe
 type FromPeer =
   | { type: 'ready'; tunnelPort: number; servername: string; caCert: string; origin: string }
   | { type: 'done'; bytes: number; ms: number }
-  | { type: 'failed'; message: string };
-
-function nextMessage(peer: ChildProcess, capMs: number): Promise<FromPeer> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the backend process did not answer')), capMs);
-    peer.once('message', (m: FromPeer) => {
-      clearTimeout(timer);
-      if (m.type === 'failed') reject(new Error(m.message));
-      else resolve(m);
-    });
-  });
-}
+  | PeerFailure;
 
 // ---- the backend's process: tunnel server, origin and client
 
@@ -191,11 +186,7 @@ async function runPeer(): Promise<void> {
     });
   };
 
-  process.on('message', (m: ToPeer) => {
-    transfer(m).then(send, (error: unknown) =>
-      send({ type: 'failed', message: error instanceof Error ? error.message : String(error) }),
-    );
-  });
+  answerParent(transfer);
   process.on('disconnect', () => {
     origin.close();
     void server.close().finally(() => process.exit(0));
@@ -233,12 +224,12 @@ async function startPlainRelay(origin: string): Promise<{ port: number; close():
 }
 
 async function measure(direction: Direction): Promise<BenchResult> {
-  setLogger({ error: () => {}, warn: () => {}, info: () => {}, debug: () => {} });
+  silenceRelayLog();
   const peer = fork(thisFile, ['--peer'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   let connection: H2Connection | undefined;
   let relay: Awaited<ReturnType<typeof startPlainRelay>> | undefined;
   try {
-    const ready = await nextMessage(peer, 30000);
+    const ready = await nextMessage<FromPeer>(peer, 30000);
     if (ready.type !== 'ready') throw new Error('the backend process did not start');
     connection = await connectOnce(
       {
@@ -254,7 +245,7 @@ async function measure(direction: Direction): Promise<BenchResult> {
     const relayPort = relay.port;
 
     const run = async (via: Path, bytes: number) => {
-      const answer = nextMessage(peer, TRANSFER_CAP_MS + 5000);
+      const answer = nextMessage<FromPeer>(peer, TRANSFER_CAP_MS + 5000);
       peer.send({ type: 'transfer', path: via, direction, bytes, port: relayPort } as ToPeer);
       const done = await answer;
       if (done.type !== 'done') throw new Error('the transfer was not counted');
@@ -290,34 +281,16 @@ async function measure(direction: Direction): Promise<BenchResult> {
   }
 }
 
-function measureInTestNetwork(direction: Direction): Promise<BenchResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      path.join(root, 'scripts/in-netns.sh'),
-      [path.join(root, 'node_modules/.bin/tsx'), thisFile, `--${direction}`],
-      { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
-    const cap = setTimeout(() => child.kill('SIGKILL'), CHILD_CAP_MS);
-    child.on('error', (error) => {
-      clearTimeout(cap);
-      reject(error);
-    });
-    child.on('close', (status) => {
-      clearTimeout(cap);
-      const line = out.split('\n').find((l) => l.startsWith(RESULT_TAG));
-      if (status !== 0 || !line) {
-        reject(new Error(`h2-connect benchmark (${direction}) ended with status ${status}`));
-        return;
-      }
-      resolve(JSON.parse(line.slice(RESULT_TAG.length)) as BenchResult);
-    });
-  });
-}
-
 const run = (direction: Direction) => () =>
-  insideTestNetwork() ? measure(direction) : measureInTestNetwork(direction);
+  insideTestNetwork()
+    ? measure(direction)
+    : measureInTestNetwork({
+        file: thisFile,
+        args: [`--${direction}`],
+        resultTag: RESULT_TAG,
+        capMs: CHILD_CAP_MS,
+        what: `h2-connect benchmark (${direction})`,
+      });
 
 export const h2ConnectBenchmarks: Benchmark[] = [
   { name: 'h2-connect', run: run('download') },
@@ -325,13 +298,12 @@ export const h2ConnectBenchmarks: Benchmark[] = [
 ];
 
 // Run directly: the backend's process, or the device's re-run inside the namespace.
-if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) {
-  if (!insideTestNetwork()) throw new Error('run this through scripts/in-netns.sh');
+if (isRunDirectly(import.meta.url)) {
   if (process.argv.includes('--peer')) {
     await runPeer();
   } else {
     const result = await measure(process.argv.includes('--upload') ? 'upload' : 'download');
-    process.stdout.write(`${RESULT_TAG}${JSON.stringify(result)}\n`);
+    printResult(RESULT_TAG, result);
     process.exit(0);
   }
 }

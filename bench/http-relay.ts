@@ -2,13 +2,12 @@
 // same concurrency, small response. The egress filter refuses loopback, so the origin sits on a
 // documentation address inside the test network namespace; outside it, this benchmark re-runs
 // itself there through scripts/in-netns.sh.
-import { spawn } from 'node:child_process';
 import http from 'node:http';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { startHttpOrigin } from '../local-backend/origins/http-origin.js';
 import { insideTestNetwork, TestNetwork } from '../local-backend/test-network.js';
 import { relayHttpRequest } from '../main/relay/http/http-request-relay.js';
+import { isRunDirectly, measureInTestNetwork, printResult } from './child-processes.js';
 import type { Benchmark, BenchResult } from './run.js';
 
 const CONCURRENCY = 32;
@@ -20,8 +19,6 @@ const ROUND_CAP_MS = 10_000;
 const CHILD_CAP_MS = 120_000;
 const RESPONSE_BYTES = 64;
 const RESULT_TAG = 'HTTP_RELAY_BENCH_RESULT ';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 type Round = { requests: number; ms: number; latencies: number[] };
 
@@ -100,40 +97,20 @@ async function measure(): Promise<BenchResult> {
   }
 }
 
-function measureInTestNetwork(): Promise<BenchResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      path.join(root, 'scripts/in-netns.sh'),
-      [path.join(root, 'node_modules/.bin/tsx'), fileURLToPath(import.meta.url)],
-      { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
-    const cap = setTimeout(() => child.kill('SIGKILL'), CHILD_CAP_MS);
-    child.on('error', (error) => {
-      clearTimeout(cap);
-      reject(error);
-    });
-    child.on('close', (status) => {
-      clearTimeout(cap);
-      const line = out.split('\n').find((l) => l.startsWith(RESULT_TAG));
-      if (status !== 0 || !line) {
-        reject(new Error(`http-relay benchmark in the test network ended with status ${status}`));
-        return;
-      }
-      resolve(JSON.parse(line.slice(RESULT_TAG.length)) as BenchResult);
-    });
-  });
-}
-
 export const httpRelayBenchmark: Benchmark = {
   name: 'http-relay',
-  run: () => (insideTestNetwork() ? measure() : measureInTestNetwork()),
+  run: () =>
+    insideTestNetwork()
+      ? measure()
+      : measureInTestNetwork({
+          file: fileURLToPath(import.meta.url),
+          resultTag: RESULT_TAG,
+          capMs: CHILD_CAP_MS,
+          what: 'http-relay benchmark in the test network',
+        }),
 };
 
 // Run directly (the re-run inside the namespace): print the result for the parent to read.
-if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) {
-  if (!insideTestNetwork()) throw new Error('run this through scripts/in-netns.sh');
-  const result = await measure();
-  process.stdout.write(`${RESULT_TAG}${JSON.stringify(result)}\n`);
+if (isRunDirectly(import.meta.url)) {
+  printResult(RESULT_TAG, await measure());
 }

@@ -10,19 +10,27 @@
 // child process of their own, so the memory figure is the device's alone. The egress filter
 // refuses loopback, so the origin sits on a documentation address inside the test network
 // namespace; outside it, this benchmark re-runs itself there through scripts/in-netns.sh.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { startLocalBackend } from '../local-backend/backend.js';
 import { startTcpOrigin, type TcpOrigin } from '../local-backend/origins/tcp-origins.js';
 import { insideTestNetwork, TestNetwork } from '../local-backend/test-network.js';
 import { createTunnelWorkload, readSlowly } from '../local-backend/tunnel-workload.js';
 import { createHttpsTunnelRelay } from '../main/relay/https/https-tunnel-relay.js';
-import { setLogger } from '../main/relay/log.js';
 import { startTunnelSession, type TunnelSession } from '../main/relay/https/tunnel-test-harness.js';
 import { readBufferedAmount } from '../main/relay/session/uplink-readers.js';
 import { responseDestination } from '../main/relay/stomp-destinations.js';
+import {
+  answerParent,
+  isRunDirectly,
+  mbps,
+  measureInTestNetwork,
+  nextMessage,
+  printResult,
+  silenceRelayLog,
+  type PeerFailure,
+} from './child-processes.js';
 import type { Benchmark, BenchResult } from './run.js';
 
 const MiB = 1048576;
@@ -43,8 +51,6 @@ const RESULT_TAG = 'HTTPS_TUNNEL_BENCH_RESULT ';
 type Mode = 'throughput' | 'memory';
 
 const thisFile = fileURLToPath(import.meta.url);
-const root = path.resolve(path.dirname(thisFile), '..');
-const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 
 // ---- messages between the device (this process) and the backend's process
 
@@ -57,25 +63,14 @@ type FromPeer =
   | { type: 'subscribed' }
   | { type: 'stream-ready' }
   | { type: 'done'; bytes: number; ms: number; readMbps: number }
-  | { type: 'failed'; message: string };
-
-function nextMessage(peer: ChildProcess, capMs: number): Promise<FromPeer> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the backend process did not answer')), capMs);
-    peer.once('message', (m: FromPeer) => {
-      clearTimeout(timer);
-      if (m.type === 'failed') reject(new Error(m.message));
-      else resolve(m);
-    });
-  });
-}
+  | PeerFailure;
 
 async function ask(
   peer: ChildProcess,
   message: ToPeer,
   capMs = TRANSFER_CAP_MS,
 ): Promise<FromPeer> {
-  const answer = nextMessage(peer, capMs);
+  const answer = nextMessage<FromPeer>(peer, capMs);
   peer.send(message);
   return answer;
 }
@@ -144,11 +139,7 @@ async function runPeer(): Promise<void> {
     }
   };
 
-  process.on('message', (m: ToPeer) => {
-    handle(m).then(send, (error: unknown) =>
-      send({ type: 'failed', message: error instanceof Error ? error.message : String(error) }),
-    );
-  });
+  answerParent(handle);
   process.on('disconnect', () => {
     for (const o of origins) void o.close();
     void backend.close().finally(() => process.exit(0));
@@ -158,11 +149,10 @@ async function runPeer(): Promise<void> {
 // ---- the device: session and relay
 
 async function measure(mode: Mode): Promise<BenchResult> {
-  // One line per tunnel is not what a benchmark run should print.
-  setLogger({ error: () => {}, warn: () => {}, info: () => {}, debug: () => {} });
+  silenceRelayLog();
   const peer = fork(thisFile, ['--peer'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   try {
-    const ready = await nextMessage(peer, 30000);
+    const ready = await nextMessage<FromPeer>(peer, 30000);
     if (ready.type !== 'ready') throw new Error('the backend process did not start');
     const relay = createHttpsTunnelRelay({ binaryTunnel: true });
     const tunnelSession = await startTunnelSession({
@@ -205,7 +195,7 @@ type TunnelRun = (bytes: number, readBytesPerSecond: number) => Promise<Done>;
 async function bareStream(peer: ChildProcess, ts: TunnelSession, bytes: number): Promise<Done> {
   const ready = await ask(peer, { type: 'expect-stream', bytes });
   if (ready.type !== 'stream-ready') throw new Error('the backend process is not counting');
-  const answer = nextMessage(peer, TRANSFER_CAP_MS);
+  const answer = nextMessage<FromPeer>(peer, TRANSFER_CAP_MS);
   const response = { payload: randomBytes(FRAME_BYTES), size: FRAME_BYTES };
   const destination = responseDestination('HTTPS_RESPONSE', BASELINE_ID);
   const deadline = performance.now() + TRANSFER_CAP_MS;
@@ -269,34 +259,16 @@ async function memory(tunnel: TunnelRun): Promise<BenchResult> {
   }
 }
 
-function measureInTestNetwork(mode: Mode): Promise<BenchResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      path.join(root, 'scripts/in-netns.sh'),
-      [path.join(root, 'node_modules/.bin/tsx'), thisFile, `--${mode}`],
-      { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
-    const cap = setTimeout(() => child.kill('SIGKILL'), CHILD_CAP_MS);
-    child.on('error', (error) => {
-      clearTimeout(cap);
-      reject(error);
-    });
-    child.on('close', (status) => {
-      clearTimeout(cap);
-      const line = out.split('\n').find((l) => l.startsWith(RESULT_TAG));
-      if (status !== 0 || !line) {
-        reject(new Error(`https-tunnel benchmark (${mode}) ended with status ${status}`));
-        return;
-      }
-      resolve(JSON.parse(line.slice(RESULT_TAG.length)) as BenchResult);
-    });
-  });
-}
-
 const run = (mode: Mode) => () =>
-  insideTestNetwork() ? measure(mode) : measureInTestNetwork(mode);
+  insideTestNetwork()
+    ? measure(mode)
+    : measureInTestNetwork({
+        file: thisFile,
+        args: [`--${mode}`],
+        resultTag: RESULT_TAG,
+        capMs: CHILD_CAP_MS,
+        what: `https-tunnel benchmark (${mode})`,
+      });
 
 export const httpsTunnelBenchmarks: Benchmark[] = [
   { name: 'https-tunnel', run: run('throughput') },
@@ -304,13 +276,12 @@ export const httpsTunnelBenchmarks: Benchmark[] = [
 ];
 
 // Run directly: the backend's process, or the device's re-run inside the namespace.
-if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) {
-  if (!insideTestNetwork()) throw new Error('run this through scripts/in-netns.sh');
+if (isRunDirectly(import.meta.url)) {
   if (process.argv.includes('--peer')) {
     await runPeer();
   } else {
     const result = await measure(process.argv.includes('--memory') ? 'memory' : 'throughput');
-    process.stdout.write(`${RESULT_TAG}${JSON.stringify(result)}\n`);
+    printResult(RESULT_TAG, result);
     process.exit(0);
   }
 }
