@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { DEFAULT_ADDRESS } from './config.js';
 import {
   createDeviceScript,
@@ -13,6 +13,7 @@ import {
   type H2TunnelServerOptions,
 } from './h2-tunnel-server.js';
 import { createRouteTable, type RouteTable } from './http-routes.js';
+import { createRestartableListener } from './listener.js';
 import { createSpeedTest, type SpeedTestOptions, type SpeedTestScript } from './speed-test.js';
 import {
   createStompServer,
@@ -187,48 +188,32 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     socket.once('close', () => sockets.delete(socket));
   });
 
-  let port = options.port ?? 0;
-  let listening = false;
-  let closed = false;
-
-  function listen(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const onError = (error: Error): void => reject(error);
-      server.once('error', onError);
-      server.listen(port, host, () => {
-        server.off('error', onError);
-        port = (server.address() as AddressInfo).port;
-        listening = true;
-        resolve();
-      });
-    });
-  }
-
-  async function stop(): Promise<void> {
-    if (!listening) return;
-    listening = false;
-    stomp.dropAll();
-    speedTest?.script.releaseStalled();
-    const done = new Promise<void>((resolve) => server.close(() => resolve()));
-    for (const s of sockets) s.destroy();
-    server.closeAllConnections();
-    await done;
-  }
+  const listener = createRestartableListener(server, {
+    host,
+    port: options.port,
+    dropConnections() {
+      stomp.dropAll();
+      speedTest?.script.releaseStalled();
+      for (const s of sockets) s.destroy();
+      server.closeAllConnections();
+    },
+    closedMessage: 'the local backend was closed',
+  });
 
   try {
-    await listen();
+    await listener.listen();
   } catch (error) {
     await h2Tunnel?.close();
     throw error;
   }
   const urlHost = host.includes(':') ? `[${host}]` : host;
-  const base = (): string => `http://${urlHost}:${port}`;
+  const base = (): string => `http://${urlHost}:${listener.port}`;
   const stompPath = stomp.path;
 
   return {
     host,
     get port() {
-      return port;
+      return listener.port;
     },
     get baseUrl() {
       return base();
@@ -237,7 +222,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       return base() + stompPath;
     },
     get rawWebSocketUrl() {
-      return `ws://${urlHost}:${port}${stompPath}/websocket`;
+      return `ws://${urlHost}:${listener.port}${stompPath}/websocket`;
     },
     routes: { mount: routes.mount, mountUpgrade: routes.mountUpgrade },
     stomp,
@@ -247,7 +232,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       return speedTest ? base() + speedTest.basePath : undefined;
     },
     get listening() {
-      return listening;
+      return listener.listening;
     },
     h2Tunnel,
     sendH2Token(opts = {}) {
@@ -286,15 +271,11 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         )
         .map(statusReportOf);
     },
-    stop,
-    async restart() {
-      if (closed) throw new Error('the local backend was closed');
-      if (!listening) await listen();
-    },
+    stop: listener.stop,
+    restart: listener.restart,
     async close() {
-      closed = true;
       device.close();
-      await stop();
+      await listener.close();
       await h2Tunnel?.close();
     },
   };

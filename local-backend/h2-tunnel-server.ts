@@ -3,11 +3,11 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import http2 from 'node:http2';
 import type { ClientHttp2Session, ClientHttp2Stream, OutgoingHttpHeaders } from 'node:http2';
 import net from 'node:net';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
+import { createRestartableListener } from './listener.js';
 import { createTestCa, type IssuedCertificate, type TestCa } from './test-ca.js';
 
 /**
@@ -411,38 +411,21 @@ export async function startH2TunnelServer(
   }
 
   const server = net.createServer({ allowHalfOpen: false }, onAccepted);
-  let port = options.port ?? 0;
-  let listening = false;
-  let closedForGood = false;
-
-  function listen(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const onError = (error: Error): void => reject(error);
-      server.once('error', onError);
-      server.listen(port, host, () => {
-        server.off('error', onError);
-        port = (server.address() as AddressInfo).port;
-        listening = true;
-        resolve();
-      });
-    });
-  }
-
-  async function stop(): Promise<void> {
-    if (!listening) return;
-    listening = false;
-    const done = new Promise<void>((resolve) => server.close(() => resolve()));
-    for (const peer of peers) peer.destroy();
-    for (const socket of sockets) socket.destroy();
-    await done;
-  }
-
-  await listen();
+  const listener = createRestartableListener(server, {
+    host,
+    port: options.port,
+    dropConnections() {
+      for (const peer of peers) peer.destroy();
+      for (const socket of sockets) socket.destroy();
+    },
+    closedMessage: 'the tunnel server was closed',
+  });
+  await listener.listen();
 
   return {
     host,
     get port() {
-      return port;
+      return listener.port;
     },
     servername,
     caCert: ca.cert,
@@ -477,16 +460,10 @@ export async function startH2TunnelServer(
       return accepted;
     },
     get listening() {
-      return listening;
+      return listener.listening;
     },
-    stop,
-    async restart() {
-      if (closedForGood) throw new Error('the tunnel server was closed');
-      if (!listening) await listen();
-    },
-    async close() {
-      closedForGood = true;
-      await stop();
-    },
+    stop: listener.stop,
+    restart: listener.restart,
+    close: listener.close,
   };
 }
