@@ -49,18 +49,6 @@ export type LocalBackendOptions = {
   h2Tunnel?: boolean | Omit<H2TunnelServerOptions, 'acceptToken' | 'log'>;
 };
 
-/** A status report the device published on "/app/topic/device-h2-status". */
-export type H2StatusReportRecord = {
-  readonly seq: number;
-  readonly connectionId: string;
-  /** The body as parsed; undefined when it was not JSON. */
-  readonly body: unknown;
-  readonly outcome: unknown;
-  readonly cause: unknown;
-  readonly subCause: unknown;
-  readonly headers: Readonly<Record<string, string>>;
-};
-
 export type AssignH2TunnelOptions = {
   /** The device's public IP as the backend saw it; also the tunnel host (default 127.0.0.1). */
   publicIP?: string;
@@ -106,8 +94,6 @@ export type LocalBackend = {
    * the tunnel server; returns the frames sent.
    */
   assignH2Tunnel(deviceId: string, options?: AssignH2TunnelOptions): FrameRecord[];
-  /** The device's tunnel status reports received so far (seq >= since), in order. */
-  h2StatusReports(options?: { since?: number }): H2StatusReportRecord[];
   /** Drops every connection and stops listening; the port is kept for restart(). */
   stop(): Promise<void>;
   /** Listens again on the same port. */
@@ -117,30 +103,7 @@ export type LocalBackend = {
 };
 
 export const H2_TOKEN_DESTINATION = '/user/queue/device-h2';
-export const H2_STATUS_DESTINATION = '/app/topic/device-h2-status';
 export const REGISTRATION_RESULT_PREFIX = '/topic/registration/';
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
-function statusReportOf(frame: FrameRecord): H2StatusReportRecord {
-  const body = parseJson(frame.body);
-  const fields = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
-  return {
-    seq: frame.seq,
-    connectionId: frame.connectionId,
-    body,
-    outcome: fields.outcome,
-    cause: fields.cause,
-    subCause: fields.sub_cause,
-    headers: frame.headers,
-  };
-}
 
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
@@ -258,18 +221,6 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         },
         { connection: opts.connection },
       );
-    },
-    h2StatusReports(opts = {}) {
-      const since = opts.since ?? 0;
-      return stomp.frames
-        .filter(
-          (f) =>
-            f.seq >= since &&
-            f.direction === 'in' &&
-            f.command === 'SEND' &&
-            f.headers.destination === H2_STATUS_DESTINATION,
-        )
-        .map(statusReportOf);
     },
     stop: listener.stop,
     restart: listener.restart,

@@ -12,6 +12,7 @@ import {
   startLocalBackend,
   type LocalBackend,
 } from '../../../local-backend/backend.js';
+import { DeviceDestination } from '../../../local-backend/device-script.js';
 import type { H2TunnelServer, TunnelPeer } from '../../../local-backend/h2-tunnel-server.js';
 import {
   startTcpOrigin,
@@ -19,6 +20,7 @@ import {
   type TcpOrigin,
   type UnacceptingOrigin,
 } from '../../../local-backend/origins/tcp-origins.js';
+import type { FrameRecord } from '../../../local-backend/stomp-server.js';
 import { TestNetwork } from '../../../local-backend/test-network.js';
 import { IpcChannel } from '../channels.js';
 import {
@@ -157,8 +159,28 @@ function readAll(stream: ClientHttp2Stream): Promise<Buffer> {
 
 const digest = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
 
+/**
+ * The device's sends to the status destination since `since`, in order: the device script's
+ * reports, and those that broke the wire format, so that an assertion sees them too.
+ */
+const statusSends = (since: number) =>
+  [
+    ...backend.device.h2StatusReports,
+    ...backend.device.malformed.filter((m) => m.destination === DeviceDestination.H2_STATUS),
+  ]
+    .filter((r) => r.seq >= since)
+    .sort((a, b) => a.seq - b.seq);
+
+function parsedBody(frame: FrameRecord): unknown {
+  try {
+    return JSON.parse(frame.body) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The reports since `since` as the device sent them. */
-const reportsSince = (since: number) => backend.h2StatusReports({ since }).map((r) => r.body);
+const reportsSince = (since: number) => statusSends(since).map((r) => parsedBody(r.frame));
 
 /** Sends a registration result assigning the tunnel and waits for the device's first report. */
 async function assignAndAwaitReport(): Promise<Record<string, unknown>> {
@@ -227,8 +249,8 @@ describe('a registration that assigns the tunnel', () => {
     expect(await assignAndAwaitReport()).toEqual({ outcome: 'CONNECTED' });
     peer = await tunnel.nextPeer();
     expect(peer.token).toBe(token);
-    const [report] = backend.h2StatusReports().slice(-1);
-    expect(report?.headers.token).toBe(SESSION_TOKEN);
+    const [report] = statusSends(0).slice(-1);
+    expect(report?.frame.headers.token).toBe(SESSION_TOKEN);
     expect(await peer.ping()).toBe(true);
   });
 
