@@ -3,7 +3,7 @@
  * so reading from them pauses while the session WebSocket has too much data waiting to be sent,
  * and resumes, oldest socket first, once the buffer has drained.
  */
-import { readBufferedAmount, readBytesSent } from '../session/uplink-readers.js';
+import { readBufferedAmount, readBytesSent, readGuarded } from '../session/uplink-readers.js';
 
 /** What the backpressure needs of a tunnel socket. */
 export type PausableSocket = {
@@ -64,21 +64,6 @@ const systemPollTimers: PollTimers = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-/** A failing reader, or one that answers no number, reads 0. */
-function guarded(reader: (() => number) | undefined, allowInfinity: boolean): () => number {
-  return () => {
-    if (!reader) return 0;
-    try {
-      const v = reader();
-      if (typeof v !== 'number' || Number.isNaN(v)) return 0;
-      if (!allowInfinity && !Number.isFinite(v)) return 0;
-      return v;
-    } catch {
-      return 0;
-    }
-  };
-}
-
 export function createUplinkBackpressure(
   options: UplinkBackpressureOptions = {},
 ): UplinkBackpressure {
@@ -92,8 +77,9 @@ export function createUplinkBackpressure(
     pausedTimerRefreshMs: options.pausedTimerRefreshMs ?? d.pausedTimerRefreshMs,
     resumeBatchSize: options.resumeBatchSize ?? d.resumeBatchSize,
   };
-  const bufferedAmount = guarded(options.getBufferedAmount, true);
-  const bytesSent = guarded(options.getBytesSent, false);
+  const { getBufferedAmount, getBytesSent } = options;
+  const bufferedAmount = () => readGuarded(getBufferedAmount, true);
+  const bytesSent = () => readGuarded(getBytesSent, false);
   const timers = options.timers ?? systemPollTimers;
   const now = options.now ?? Date.now;
 

@@ -16,7 +16,8 @@ export function setBytesSentReader(reader: ByteReader | undefined): void {
   bytesSentReader = reader;
 }
 
-function read(reader: ByteReader | undefined, allowInfinity: boolean): number {
+/** A failing reader, or one that answers no number, reads 0; so does an infinity unless allowed. */
+export function readGuarded(reader: ByteReader | undefined, allowInfinity: boolean): number {
   if (!reader) return 0;
   try {
     const v = reader();
@@ -30,10 +31,10 @@ function read(reader: ByteReader | undefined, allowInfinity: boolean): number {
 
 /** Bytes waiting in the socket's send buffer; infinity while the raw socket is not open. */
 export function readBufferedAmount(): number {
-  return read(bufferedAmountReader, true);
+  return readGuarded(bufferedAmountReader, true);
 }
 
 /** Bytes the socket has sent so far. */
 export function readBytesSent(): number {
-  return read(bytesSentReader, false);
+  return readGuarded(bytesSentReader, false);
 }
