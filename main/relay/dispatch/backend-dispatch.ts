@@ -25,7 +25,7 @@ import type { RandomSource } from '../reconnect-policy.js';
 import type { BackendSession } from '../session/backend-session.js';
 import { getBackendSession } from '../session/session-channels.js';
 import { setSessionHooks } from '../session/session-hooks.js';
-import { windowExists, type SessionWindow } from '../session/session-window.js';
+import { createWindowSender, windowExists, type SessionWindow } from '../session/session-window.js';
 import { systemTimers, type Timers } from '../session/timers.js';
 import {
   deviceDestination,
@@ -195,14 +195,7 @@ export function createBackendDispatch(options: BackendDispatchOptions = {}): Bac
   const subscriptions = new Map<string, StompSubscription>();
   const petitions = new Set<unknown>();
 
-  const send = (window: SessionWindow | undefined, channel: string, ...args: unknown[]) => {
-    if (!windowExists(window)) return;
-    try {
-      window.send(channel, ...args);
-    } catch (err) {
-      logger.error(`Failed to send ${channel} to the window:`, err);
-    }
-  };
+  const send = createWindowSender(logger);
 
   const subscribeToBackend: BackendDispatch['subscribeToBackend'] = (
     window,

@@ -19,7 +19,7 @@ import {
 import { createRetrySchedules, type RetrySchedules, type RetrySlot } from '../retry-schedules.js';
 import { createGenerationCounter, createSingleFlight } from './session-guards.js';
 import { getSessionHooks, type SessionHooks } from './session-hooks.js';
-import { windowExists, type SessionWindow } from './session-window.js';
+import { createWindowSender, windowExists, type SessionWindow } from './session-window.js';
 import {
   createSingleSlotTimer,
   type CancelToken,
@@ -207,14 +207,7 @@ export function createBackendSession(options: BackendSessionOptions): BackendSes
   const registrationBackoff = createBackoff({ baseMs: 2000, maxMs: 60000, jitterMs: 2000, random });
   const cooldown = createConnectCooldown();
 
-  const send = (window: SessionWindow | undefined, channel: string, ...args: unknown[]) => {
-    if (!windowExists(window)) return;
-    try {
-      window.send(channel, ...args);
-    } catch (err) {
-      logger.error(`Failed to send ${channel} to the window:`, err);
-    }
-  };
+  const send = createWindowSender(logger);
 
   // ---- timers of the current client
 

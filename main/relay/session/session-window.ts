@@ -1,3 +1,5 @@
+import type { Logger } from '../log.js';
+
 /**
  * The interface window a session reports to: the sender of the channel call that started it.
  * Every event is skipped once the window has been destroyed.
@@ -9,4 +11,22 @@ export type SessionWindow = {
 
 export function windowExists(window: SessionWindow | undefined): window is SessionWindow {
   return window !== undefined && !window.isDestroyed();
+}
+
+export type WindowSender = (
+  window: SessionWindow | undefined,
+  channel: string,
+  ...args: unknown[]
+) => void;
+
+/** Sends an event to a window that still exists; a failing send is logged, never thrown. */
+export function createWindowSender(logger: Logger): WindowSender {
+  return (window, channel, ...args) => {
+    if (!windowExists(window)) return;
+    try {
+      window.send(channel, ...args);
+    } catch (err) {
+      logger.error(`Failed to send ${channel} to the window:`, err);
+    }
+  };
 }
