@@ -35,7 +35,11 @@ import {
 } from '../stomp-destinations.js';
 import { composeOutgoingFrame, composeSendHeaders, registrationBody } from './outgoing-frame.js';
 import { parseBackendBody } from './parse-backend-body.js';
-import { handleRegistrationResult, type RegistrationResult } from './registration-outcome.js';
+import {
+  handleRegistrationResult,
+  type RegistrationResult,
+  type RegistrationSession,
+} from './registration-outcome.js';
 
 export { parseBackendBody } from './parse-backend-body.js';
 export type { ParsedBody, ParseOptions } from './parse-backend-body.js';
@@ -71,24 +75,9 @@ export type DispatchCollaborators = {
   uploadLogs(deviceId: string, token: string, askFirst: boolean): Promise<void>;
 };
 
-export type DispatchSession = Pick<
-  BackendSession,
-  | 'state'
-  | 'rawWebSocket'
-  | 'isConnected'
-  | 'isCurrentGeneration'
-  | 'publish'
-  | 'clearRegistrationTimeout'
-  | 'setAutoReconnectStopped'
-  | 'setAnnouncedSessionId'
-  | 'registrationBackoff'
-  | 'cooldown'
-  | 'shortSessions'
-  | 'retrySchedules'
-  | 'reconnectRetryTimer'
-  | 'registrationRetryTimer'
-  | 'disconnectSession'
->;
+/** The session as the dispatch sees it: what the registration outcome needs, and its transport. */
+export type DispatchSession = RegistrationSession &
+  Pick<BackendSession, 'rawWebSocket' | 'isConnected' | 'isCurrentGeneration' | 'publish'>;
 
 export type BackendDispatchOptions = {
   /** The session; defaults to the process's one. */
