@@ -10,8 +10,8 @@ import {
 import { TestNetwork } from '../../../local-backend/test-network.js';
 import { vetAll } from '../egress/egress-filter.js';
 import { createDnsVetCache } from './dns-vet-cache.js';
-import { connectOnce, type H2Connection, type H2StreamHandler } from './handshake.js';
-import { handleConnectStream } from './stream-relay.js';
+import type { H2Connection, H2StreamHandler } from './handshake.js';
+import { connectStreamHandler, dialTestTunnel, manualStreamTimers } from './test-kit.js';
 
 const [V4, V4_CLOSED] = TestNetwork.ORIGIN_V4;
 const [V6] = TestNetwork.ORIGIN_V6;
@@ -31,33 +31,6 @@ async function startOrigin(host: string, onSocket: (s: net.Socket) => void) {
     close: () => {
       for (const s of sockets) s.destroy();
       return new Promise<void>((r) => server.close(() => r()));
-    },
-  };
-}
-
-function manualTimers() {
-  type T = { fn: () => void; ms: number; active: boolean; refreshed: number };
-  const all: T[] = [];
-  return {
-    setTimer: (fn: () => void, ms: number): T => {
-      const t = { fn, ms, active: true, refreshed: 0 };
-      all.push(t);
-      return t;
-    },
-    clearTimer: (t: unknown) => {
-      (t as T).active = false;
-    },
-    refreshTimer: (t: unknown) => {
-      (t as T).refreshed += 1;
-    },
-    activeLimits: () => all.filter((t) => t.active).map((t) => t.ms),
-    refreshesOf: (ms: number) =>
-      all.filter((t) => t.active && t.ms === ms).reduce((n, t) => n + t.refreshed, 0),
-    fire(ms: number) {
-      for (const t of all.filter((x) => x.active && x.ms === ms)) {
-        t.active = false;
-        t.fn();
-      }
     },
   };
 }
@@ -116,33 +89,23 @@ beforeAll(async () => {
           (names[name] ?? []).map((address) => ({ address, family: net.isIP(address) })),
       }),
   });
-  connection = await connectOnce(
-    {
-      host: '127.0.0.1',
-      port: server.port,
-      servername: server.servername,
-      token: 't'.repeat(43),
-      mode: 'ACTIVE',
+  connection = await dialTestTunnel(server, {
+    vet: (host) => cache.vet(host),
+    connect: (options) => {
+      const socket = net.connect(options);
+      dialled.push(socket);
+      return socket;
     },
-    {
-      ca: server.caCert,
-      vet: (host) => cache.vet(host),
-      connect: (options) => {
-        const socket = net.connect(options);
-        dialled.push(socket);
-        return socket;
-      },
-      onBytes: (direction, count) => {
-        bytes[direction] += count;
-      },
-      onStream: (stream, headers, context) => handler(stream, headers, context),
+    onBytes: (direction, count) => {
+      bytes[direction] += count;
     },
-  );
+    onStream: (stream, headers, context) => handler(stream, headers, context),
+  });
   peer = await server.nextPeer();
 });
 beforeEach(() => {
   bytes = { up: 0, down: 0 };
-  handler = (stream, headers, context) => void handleConnectStream(stream, headers, context);
+  handler = connectStreamHandler();
 });
 afterAll(async () => {
   connection.close();
@@ -249,9 +212,8 @@ describe('CONNECT streams relayed to origins', () => {
 
 describe('idle limits of an open stream', () => {
   it('cancels a stream quiet for the idle limit and closes the target', async () => {
-    const timers = manualTimers();
-    handler = (stream, headers, context) =>
-      void handleConnectStream(stream, headers, { ...context, ...timers });
+    const timers = manualStreamTimers();
+    handler = connectStreamHandler(timers);
     let origin: net.Socket | undefined;
     onScripted = (s) => {
       origin = s;
@@ -270,9 +232,8 @@ describe('idle limits of an open stream', () => {
   });
 
   it('after one side ended, gives the other 60 s of quiet, restarted by each byte', async () => {
-    const timers = manualTimers();
-    handler = (stream, headers, context) =>
-      void handleConnectStream(stream, headers, { ...context, ...timers });
+    const timers = manualStreamTimers();
+    handler = connectStreamHandler(timers);
     let origin: net.Socket | undefined;
     onScripted = (s) => {
       origin = s;
@@ -294,9 +255,8 @@ describe('idle limits of an open stream', () => {
   });
 
   it('leaves the target socket up to 60 s to write what it holds after a clean end', async () => {
-    const timers = manualTimers();
-    handler = (stream, headers, context) =>
-      void handleConnectStream(stream, headers, { ...context, ...timers });
+    const timers = manualStreamTimers();
+    handler = connectStreamHandler(timers);
     let origin: net.Socket | undefined;
     onScripted = (s) => {
       origin = s;

@@ -7,16 +7,16 @@ import {
   type TunnelPeer,
 } from '../../../local-backend/h2-tunnel-server.js';
 import { createRecordingLogger } from '../log.js';
-import { connectOnce, type H2Connection, type H2StreamHandler } from './handshake.js';
+import type { H2Connection, H2StreamHandler } from './handshake.js';
 import {
   connectTargetOf,
   dialVettedTarget,
   failureCodeOf,
   handleConnectStream,
   parseConnectAuthority,
-  type ConnectStreamOptions,
   type DialResult,
 } from './stream-relay.js';
+import { connectStreamHandler, dialTestTunnel, manualStreamTimers } from './test-kit.js';
 
 describe('CONNECT requests', () => {
   it.each([
@@ -115,32 +115,6 @@ describe('dialVettedTarget', () => {
   });
 });
 
-/** Timers the test fires by hand; each records its limit and its refreshes. */
-function manualTimers() {
-  type T = { fn: () => void; ms: number; active: boolean; refreshed: number };
-  const all: T[] = [];
-  return {
-    setTimer: (fn: () => void, ms: number): T => {
-      const t = { fn, ms, active: true, refreshed: 0 };
-      all.push(t);
-      return t;
-    },
-    clearTimer: (t: unknown) => {
-      (t as T).active = false;
-    },
-    refreshTimer: (t: unknown) => {
-      (t as T).refreshed += 1;
-    },
-    active: () => all.filter((t) => t.active).map((t) => t.ms),
-    fire(ms: number) {
-      for (const t of all.filter((x) => x.active && x.ms === ms)) {
-        t.active = false;
-        t.fn();
-      }
-    },
-  };
-}
-
 type Outcome = { status?: number; reason?: string; rstCode?: number };
 
 function outcomeOf(stream: ClientHttp2Stream): Promise<Outcome> {
@@ -171,37 +145,22 @@ describe('CONNECT streams on a live tunnel', () => {
 
   beforeAll(async () => {
     server = await startH2TunnelServer();
-    connection = await connectOnce(
-      {
-        host: '127.0.0.1',
-        port: server.port,
-        servername: server.servername,
-        token: 't'.repeat(43),
-        mode: 'ACTIVE',
-      },
-      {
-        ca: server.caCert,
-        logger: log,
-        reasonLog: { note: (r) => dialFailures.push(r), flush: () => {} },
-        onStream: (stream, headers, context) => handler(stream, headers, context),
-      },
-    );
+    connection = await dialTestTunnel(server, {
+      logger: log,
+      reasonLog: { note: (r) => dialFailures.push(r), flush: () => {} },
+      onStream: (stream, headers, context) => handler(stream, headers, context),
+    });
     peer = await server.nextPeer();
   });
   beforeEach(() => {
     dialFailures = [];
     log.lines.length = 0;
-    handler = (stream, headers, context) => void handleConnectStream(stream, headers, context);
+    handler = connectStreamHandler();
   });
   afterAll(async () => {
     connection.close();
     await server.close();
   });
-
-  const withOptions =
-    (extra: Partial<ConnectStreamOptions>): H2StreamHandler =>
-    (stream, headers, context) =>
-      void handleConnectStream(stream, headers, { ...context, ...extra });
 
   it('resets a request that is not a well-formed CONNECT with PROTOCOL_ERROR', async () => {
     const { NGHTTP2_PROTOCOL_ERROR } = http2.constants;
@@ -246,15 +205,15 @@ describe('CONNECT streams on a live tunnel', () => {
       'dns',
     ],
   ])('answers %s with 502', async (_case, open, reason) => {
-    handler = withOptions({ open });
+    handler = connectStreamHandler({ open });
     expect(await outcomeOf(peer.connect('origin.test:443'))).toEqual({ status: 502, reason });
     expect(dialFailures).toEqual([reason]);
   });
 
   it('answers 504 timeout when the target does not connect within the dial limit', async () => {
-    const timers = manualTimers();
+    const timers = manualStreamTimers();
     const never = new net.Socket();
-    handler = withOptions({
+    handler = connectStreamHandler({
       ...timers,
       open: async () => ({
         ok: true,
@@ -263,7 +222,7 @@ describe('CONNECT streams on a live tunnel', () => {
       }),
     });
     const outcome = outcomeOf(peer.connect('198.51.100.10:443'));
-    await until(() => timers.active().includes(4000));
+    await until(() => timers.activeLimits().includes(4000));
     timers.fire(4000);
     expect(await outcome).toEqual({ status: 504, reason: 'timeout' });
     expect(never.destroyed).toBe(true);

@@ -12,7 +12,8 @@ import {
   type H2TunnelServer,
 } from '../../../local-backend/h2-tunnel-server.js';
 import { H2AttemptFailure } from './failure-causes.js';
-import { buildTokenPreface, connectOnce, type H2Connection } from './handshake.js';
+import { buildTokenPreface, type H2Connection } from './handshake.js';
+import { dialTestTunnel } from './test-kit.js';
 
 const TOKEN = 'AbCdEfGhIjKlMnOpQrStUvWxYz0123456789-_abcde';
 
@@ -28,10 +29,7 @@ async function tunnelServer(direct: boolean): Promise<H2TunnelServer> {
 }
 
 async function dial(server: H2TunnelServer, token = TOKEN): Promise<H2Connection> {
-  const connection = await connectOnce(
-    { host: '127.0.0.1', port: server.port, servername: server.servername, token, mode: 'ACTIVE' },
-    { ca: server.caCert, connectTimeoutMs: 3000 },
-  );
+  const connection = await dialTestTunnel(server, { connectTimeoutMs: 3000 }, token);
   cleanups.push(() => connection.close());
   return connection;
 }
