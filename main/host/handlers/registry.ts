@@ -69,9 +69,9 @@ export type ChannelHandlerTable = readonly ChannelHandlerEntry[];
 export type WsHandlerTable = readonly WsHandlerEntry[];
 
 /**
- * Passes the page's arguments on to a handler that names their types. The operations behind
- * these handlers read each value defensively (the relays, the session) or send it to the
- * backend as given (the REST client), so the page's values go through unconverted.
+ * Passes the page's arguments on, unconverted, to a handler that names their types. Only the
+ * app's own page gets this far; what it sends goes on as the bridge carried it, and the
+ * backend judges the records the REST client passes along.
  */
 function forward<A extends unknown[]>(
   handler: (call: HostCall, ...args: A) => unknown,
