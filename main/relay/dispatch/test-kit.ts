@@ -5,6 +5,7 @@ import { createBackendSession, type BackendSession } from '../session/backend-se
 import {
   createManualTimers,
   createRecordingWindow,
+  manualSessionClocks,
   type ManualTimers,
   type RecordingWindow,
 } from '../session/test-kit.js';
@@ -59,7 +60,6 @@ export function createDispatchHarness(
   const logger = createRecordingLogger();
   const window = createRecordingWindow();
   const calls: Call[] = [];
-  let rotations = 0;
   const record =
     <K extends keyof DispatchCollaborators>(name: K, answer?: unknown) =>
     (...args: unknown[]) => {
@@ -72,11 +72,7 @@ export function createDispatchHarness(
     credentials: { getPassword: async () => TOKEN, setPassword: async () => {} },
     userTokens: { logout: async () => {} },
     osUserName: () => 'tester',
-    timers,
-    now: timers.now,
-    monotonicNow: timers.now,
-    random: () => 0.5,
-    newSessionId: () => `rotated-${++rotations}`,
+    ...manualSessionClocks(timers),
     logger,
   });
   const h = { random: 0.5 } as DispatchHarness;

@@ -20,6 +20,7 @@ import {
   createManualTimers,
   createRecordingWindow,
   deferred,
+  manualSessionClocks,
   until,
   type ManualTimers,
   type RecordingWindow,
@@ -83,7 +84,6 @@ async function makeHarness(transport: Transport): Promise<Harness> {
   const logger = createRecordingLogger();
   const window = createRecordingWindow();
   const userTokens = createUserTokenService({ store, userName: USER, logger });
-  let rotations = 0;
   const h = {
     backend,
     timers,
@@ -123,11 +123,7 @@ async function makeHarness(transport: Transport): Promise<Harness> {
     userTokens: { logout: () => h.logout() },
     osUserName: () => USER,
     hooks: () => hooks,
-    timers,
-    now: timers.now,
-    monotonicNow: timers.now,
-    random: () => 0.5,
-    newSessionId: () => `rotated-${++rotations}`,
+    ...manualSessionClocks(timers),
     logger,
   });
   return h;

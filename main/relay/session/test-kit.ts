@@ -49,6 +49,21 @@ export function createManualTimers(start = 1_700_000_000_000): ManualTimers {
   };
 }
 
+/**
+ * A session's clocks and chance on the manual timers: both clocks read them, the random source
+ * answers 0.5, and rotated session ids are "rotated-1", "rotated-2", ...
+ */
+export function manualSessionClocks(timers: ManualTimers) {
+  let rotations = 0;
+  return {
+    timers,
+    now: timers.now,
+    monotonicNow: timers.now,
+    random: () => 0.5,
+    newSessionId: () => `rotated-${++rotations}`,
+  };
+}
+
 export type RecordingWindow = SessionWindow & {
   readonly sent: { channel: string; args: unknown[] }[];
   destroyed: boolean;
