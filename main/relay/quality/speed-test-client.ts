@@ -1,6 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
-import axios from 'axios';
+import axios, { type AxiosRequestConfig } from 'axios';
 
 export const DOWNLOAD_PATH = '/__down?bytes=1000000';
 export const UPLOAD_PATH = '/__up';
@@ -25,6 +25,18 @@ export type SpeedMeasureOptions = {
 // keep sockets open after the check.
 const httpAgent = new http.Agent({ keepAlive: false });
 const httpsAgent = new https.Agent({ keepAlive: false });
+
+/** What both measures ask of the request: the bytes as they came, straight to the service. */
+function measureConfig(signal: AbortSignal): AxiosRequestConfig {
+  return {
+    responseType: 'arraybuffer',
+    signal,
+    proxy: false,
+    httpAgent,
+    httpsAgent,
+    maxRedirects: 0,
+  };
+}
 
 /** Runs one request under a total deadline (axios's own timeout only watches for idleness). */
 async function withDeadline<T>(
@@ -55,14 +67,7 @@ export async function measureDownloadSpeed(
 ): Promise<number> {
   const start = options.now();
   const response = await withDeadline(options, (signal) =>
-    axios.get<ArrayBuffer>(baseUrl + DOWNLOAD_PATH, {
-      responseType: 'arraybuffer',
-      signal,
-      proxy: false,
-      httpAgent,
-      httpsAgent,
-      maxRedirects: 0,
-    }),
+    axios.get<ArrayBuffer>(baseUrl + DOWNLOAD_PATH, measureConfig(signal)),
   );
   return perSecond(response.data.byteLength, start, options.now());
 }
@@ -77,12 +82,7 @@ export async function measureUploadSpeed(
   await withDeadline(options, (signal) =>
     axios.post(baseUrl + UPLOAD_PATH, body, {
       headers: { 'Content-Type': 'application/octet-stream' },
-      responseType: 'arraybuffer',
-      signal,
-      proxy: false,
-      httpAgent,
-      httpsAgent,
-      maxRedirects: 0,
+      ...measureConfig(signal),
     }),
   );
   return perSecond(UPLOAD_BYTES, start, options.now());
