@@ -1,8 +1,29 @@
-// Main-process entry. The desktop host (window, tray, channel handlers) is not built yet,
-// so this only says what the program is.
-import { EnvConfig } from '../relay/env-config.js';
+/**
+ * The main process: the runtime made for this installation, then start-up (see
+ * app/main-process.ts). Windows run headless where no display exists.
+ */
+import { fileURLToPath } from 'node:url';
+import { log } from '../relay/log.js';
+import { createRuntime } from '../runtime/runtime.js';
+import { developmentServerUrl, resolveAppFolders } from './app/app-folders.js';
+import { APP_NAME, APP_VERSION, PRODUCT_NAME } from './app/app-identity.js';
+import { startMainProcess } from './app/main-process.js';
 
-console.log(
-  'Bandwidth-sharing desktop client: the main process. ' +
-    `Backend session endpoint: ${EnvConfig.STOMP}. The application window comes in a later build.`,
-);
+// Run from its sources, the application is never a packaged build.
+const isPackaged = false;
+const devServerUrl = developmentServerUrl(isPackaged);
+const folders = resolveAppFolders(fileURLToPath(import.meta.url), devServerUrl !== null);
+const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+
+const runtime = createRuntime({
+  name: APP_NAME,
+  productName: PRODUCT_NAME,
+  version: APP_VERSION,
+  isPackaged,
+  pageFolder: folders.pageFolder,
+  headless: process.platform === 'linux' && !hasDisplay,
+  developmentMode: devServerUrl !== null,
+  logger: log,
+});
+
+await startMainProcess({ runtime, devServerUrl, closeRuntime: () => runtime.dispose() });

@@ -8,12 +8,6 @@ export const APP_NAME = 'sorvin-app';
 /** The name people see: window title, tray tooltip, dialogs. */
 export const PRODUCT_NAME = 'Sorvin';
 
-/**
- * The argument the login item starts the application with; present at start, the window stays
- * hidden in the tray.
- */
-export const HIDDEN_START_FLAG = '--hidden';
-
 const packageFile = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
   '../../../package.json',

@@ -1,0 +1,112 @@
+/**
+ * `npm start`: the application on its embedded default, the local backend. The backend starts
+ * in a child process when nothing listens on its port yet, then the application; the backend
+ * this launcher started ends once the application has ended. A signal to the launcher goes to
+ * the application once (it takes its quit road), and the launcher ends with its exit status.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { readLocalBackendAddress } from '../local-backend/config.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const BACKEND_START_LIMIT_MS = 60_000;
+const BACKEND_STOP_LIMIT_MS = 10_000;
+
+function isListening(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port });
+    const done = (answer: boolean) => {
+      socket.destroy();
+      resolve(answer);
+    };
+    socket.setTimeout(1000, () => done(false));
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
+/** A TypeScript program of the repository in a child Node process, in a process group of its own. */
+function runScript(script: string, args: string[], stdio: 'inherit' | 'pipe'): ChildProcess {
+  // Its own group: a terminal's Ctrl-C reaches the launcher only, which passes it on once.
+  return spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    cwd: root,
+    stdio: ['ignore', stdio, stdio],
+    detached: true,
+  });
+}
+
+function prefixLines(child: ChildProcess, prefix: string): void {
+  for (const stream of [child.stdout, child.stderr]) {
+    if (!stream) continue;
+    readline
+      .createInterface({ input: stream })
+      .on('line', (line) => process.stdout.write(`${prefix} ${line}\n`));
+  }
+}
+
+const exited = (child: ChildProcess) =>
+  new Promise<number>((resolve) => {
+    if (child.exitCode !== null) resolve(child.exitCode);
+    else child.once('exit', (code) => resolve(code ?? 1));
+  });
+
+async function startBackend(host: string, port: number): Promise<ChildProcess> {
+  console.log(`[start] starting the local backend on ${host}:${port}`);
+  const backend = runScript('local-backend/main.ts', [], 'pipe');
+  prefixLines(backend, '[local-backend]');
+  const deadline = Date.now() + BACKEND_START_LIMIT_MS;
+  while (!(await isListening(host, port))) {
+    if (backend.exitCode !== null) throw new Error('the local backend ended while starting');
+    if (Date.now() > deadline) throw new Error('the local backend did not start listening');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return backend;
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), BACKEND_STOP_LIMIT_MS);
+  await exited(child);
+  clearTimeout(timer);
+}
+
+const children = new Set<ChildProcess>();
+// Should the launcher itself fail, no child of its stays behind.
+process.on('exit', () => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+});
+
+const address = readLocalBackendAddress();
+let backend: ChildProcess | null = null;
+if (!(await isListening(address.host, address.port))) {
+  try {
+    backend = await startBackend(address.host, address.port);
+    children.add(backend);
+  } catch (error) {
+    console.error(`[start] ${(error as Error).message}`);
+    process.exit(1);
+  }
+}
+
+const app = runScript('main/host/entry.ts', process.argv.slice(2), 'inherit');
+children.add(app);
+let signalled = false;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => {
+    if (signalled) return;
+    signalled = true;
+    if (app.exitCode === null) app.kill(signal);
+    else process.exit(1);
+  });
+}
+backend?.once('exit', (code) => {
+  if (app.exitCode === null) console.error(`[start] the local backend ended (${code})`);
+});
+
+const code = await exited(app);
+if (backend) await stop(backend);
+process.exit(code);
