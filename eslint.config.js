@@ -50,10 +50,17 @@ const importDirection = {
       if (!to || to === from) return;
       // Integration tests start the local backend; production code never does.
       if (isTest && to === 'local-backend' && from !== 'local-backend') return;
-      const ok = (allowed[from] ?? []).some((a) => target === a || target.startsWith(a + '/') || to === a);
+      const ok = (allowed[from] ?? []).some(
+        (a) => target === a || target.startsWith(a + '/') || to === a,
+      );
       if (!ok) context.report({ node, messageId: 'wrong', data: { from, to: target } });
     };
-    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
+    return {
+      ImportDeclaration: check,
+      ExportNamedDeclaration: check,
+      ExportAllDeclaration: check,
+      ImportExpression: check,
+    };
   },
 };
 
@@ -65,7 +72,10 @@ export default tseslint.config(
     rules: {
       'layers/import-direction': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {

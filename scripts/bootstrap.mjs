@@ -38,7 +38,9 @@ function ensureNodeModules() {
 }
 
 function onPath(program) {
-  const dirs = (process.env.PATH ?? '').split(path.delimiter).concat(['/usr/sbin', '/sbin', '/usr/bin']);
+  const dirs = (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .concat(['/usr/sbin', '/sbin', '/usr/bin']);
   return dirs.some((d) => d && existsSync(path.join(d, program)));
 }
 
@@ -55,7 +57,10 @@ function ensureSystemPackages() {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   try {
     execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
-    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { stdio: 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...missing], {
+      stdio: 'inherit',
+      env,
+    });
   } catch {
     console.error(`[bootstrap] could not install ${missing.join(' ')}; run: ${command}`);
     process.exit(1);

@@ -17,7 +17,9 @@ export const LOCAL_BUILD_CONFIG_PATH = path.resolve(
   '../../config/local.json',
 );
 
-export function loadBuildConfig(file = process.env.APP_BUILD_CONFIG || LOCAL_BUILD_CONFIG_PATH): BuildConfig {
+export function loadBuildConfig(
+  file = process.env.APP_BUILD_CONFIG || LOCAL_BUILD_CONFIG_PATH,
+): BuildConfig {
   const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
   if (typeof parsed !== 'object' || parsed === null || !('EnvConfig' in parsed)) {
     throw new Error(`build configuration ${file} has no EnvConfig record`);

@@ -51,7 +51,9 @@ export function buildEnvConfig(raw: BuildConfig['EnvConfig']): EnvConfig {
   const clientId = text(raw, 'COGNITO_APP_CLIENT_ID');
   const redirect = text(raw, 'COGNITO_REDIRECT_URL');
   const resourceServer = text(raw, 'COGNITO_RESOURCE_SERVER');
-  const scope = ['email', 'openid', ...RESOURCE_SCOPES.map((s) => `${resourceServer}/${s}`)].join('+');
+  const scope = ['email', 'openid', ...RESOURCE_SCOPES.map((s) => `${resourceServer}/${s}`)].join(
+    '+',
+  );
   return Object.freeze({
     ENVIRONMENT: environment as Environment,
     STOMP: text(raw, 'STOMP'),
