@@ -15,6 +15,7 @@ const systemPrograms = [
   { program: 'ping', pkg: 'iputils-ping' },
   { program: 'ip', pkg: 'iproute2' },
   { program: 'openssl', pkg: 'openssl' },
+  { program: 'dbus-daemon', pkg: 'dbus-daemon' },
 ];
 
 function mtime(p) {
