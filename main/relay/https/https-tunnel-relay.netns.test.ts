@@ -206,6 +206,27 @@ describe('tunnel ends', () => {
     expect(errors(window)).toEqual([]);
   });
 
+  it.each([
+    ['the backend disconnects it', (r: HttpsTunnelRelay) => r.closeUpstream('early')],
+    ['every tunnel is closed', (r: HttpsTunnelRelay) => r.closeAllUpstreams()],
+  ])('never connects a tunnel closed while its target resolves: %s', async (_name, close) => {
+    const o = await origin({ kind: 'echo' });
+    setDefaultResolver(slowResolver({ 'slow.test': [V4A] }));
+    const r = makeRelay();
+    const relayed = r.relayTunnelData(
+      window,
+      { payload: b64('x') },
+      `slow.test:${o.port}`,
+      'early',
+    );
+    close(r);
+    await relayed;
+    await settle();
+    expect(o.connections).toHaveLength(0);
+    expect(r.tunnelSockets.size).toBe(0);
+    expect(errors(window)).toEqual([]);
+  });
+
   it('a later chunk for a closed tunnel opens a new one', async () => {
     const o = await origin({ kind: 'echo' });
     const r = makeRelay();
