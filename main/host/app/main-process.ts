@@ -107,6 +107,16 @@ const defaultStages: LaterStages = {
   installDeferral: InstallDeferral,
 };
 
+/** Runs the check every 30 minutes, the first time 30 minutes from now; never stopped. */
+export function startMinimumVersionTimer(
+  enforce: () => Promise<void>,
+  setRepeating: RepeatingTimer = (run, ms) => setInterval(run, ms),
+): void {
+  setRepeating(() => {
+    enforce().catch((error: unknown) => log.error('The minimum-version check failed:', error));
+  }, MINIMUM_VERSION_INTERVAL_MS);
+}
+
 /**
  * Runs what loading the main-process script does, then, once the runtime is ready, the ready
  * sequence. Resolves null when another instance holds the lock: that instance has this
@@ -120,7 +130,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
   const registry = options.registry ?? defaultRegistry;
   const stages: LaterStages = { ...defaultStages, ...options.stages };
   const teardownH2Tunnel = options.teardownH2Tunnel ?? relayTeardownH2Tunnel;
-  const setRepeating: RepeatingTimer = options.setRepeating ?? ((run, ms) => setInterval(run, ms));
+  const setRepeating = options.setRepeating;
   const newLogger =
     options.createLogger ?? (() => createMainLogger({ folder: logFolder(env, app.paths.home) }));
 
@@ -257,11 +267,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
 
     if (!app.argv.includes(HIDDEN_START_FLAG)) state.mainWindow?.show();
 
-    setRepeating(() => {
-      stages
-        .enforceMinimumVersion()
-        .catch((error: unknown) => log.error('The minimum-version check failed:', error));
-    }, MINIMUM_VERSION_INTERVAL_MS);
+    startMinimumVersionTimer(stages.enforceMinimumVersion, setRepeating);
   }
 
   function sendToMainWindow(channel: string): void {
