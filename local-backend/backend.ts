@@ -14,6 +14,7 @@ import {
 } from './h2-tunnel-server.js';
 import { createRouteTable, type RouteTable } from './http-routes.js';
 import { createRestartableListener } from './listener.js';
+import { createRestApi, type RestApi, type RestApiOptions } from './rest-api.js';
 import { createSpeedTest, type SpeedTestOptions, type SpeedTestScript } from './speed-test.js';
 import {
   createStompServer,
@@ -39,6 +40,11 @@ export type LocalBackendOptions = {
   stomp?: Omit<StompServerOptions, 'path' | 'log'>;
   /** The speed-test endpoints; false leaves them out. */
   speedTest?: SpeedTestOptions | false;
+  /**
+   * The REST API under its root and the identity provider's GetUser (a POST to "/" with its
+   * target header); false leaves them out.
+   */
+  rest?: RestApiOptions | false;
   /** The device scripting; registrations go unanswered unless it says otherwise. */
   device?: Omit<DeviceScriptOptions, 'log'>;
   log?: (line: string) => void;
@@ -79,6 +85,12 @@ export type LocalBackend = {
   readonly device: DeviceScript;
   readonly speedTest: SpeedTestScript | undefined;
   readonly speedTestUrl: string | undefined;
+  /** The REST API's script, request log and account, unless started with `rest: false`. */
+  readonly rest: RestApi | undefined;
+  /** The REST API's root: `SORVIN_BFF_BASE_URL` of a build against this backend. */
+  readonly restUrl: string | undefined;
+  /** Where GetUser is answered: the identity provider's endpoint of such a build. */
+  readonly identityUrl: string | undefined;
   readonly listening: boolean;
   /** The HTTP/2 tunnel server, when started with the `h2Tunnel` option. */
   readonly h2Tunnel: H2TunnelServer | undefined;
@@ -130,6 +142,17 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     routes.mount({ prefix: speedTest.basePath, handler: (req, res) => speedTest.handle(req, res) });
   }
 
+  const rest = options.rest === false ? undefined : createRestApi(options.rest);
+  if (rest) {
+    routes.mount({ prefix: rest.basePath, handler: (req, res) => rest.handle(req, res) });
+    routes.mount({
+      method: 'POST',
+      prefix: '/',
+      exact: true,
+      handler: (req, res) => rest.handleGetUser(req, res),
+    });
+  }
+
   const h2Tokens: string[] = [];
   const issuedTokens = new Set<string>();
   const h2Options = options.h2Tunnel === true ? {} : options.h2Tunnel || undefined;
@@ -157,6 +180,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     dropConnections() {
       stomp.dropAll();
       speedTest?.script.releaseStalled();
+      rest?.close();
       for (const s of sockets) s.destroy();
       server.closeAllConnections();
     },
@@ -194,6 +218,13 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     get speedTestUrl() {
       return speedTest ? base() + speedTest.basePath : undefined;
     },
+    rest,
+    get restUrl() {
+      return rest ? base() + rest.basePath : undefined;
+    },
+    get identityUrl() {
+      return rest ? base() + '/' : undefined;
+    },
     get listening() {
       return listener.listening;
     },
@@ -226,6 +257,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     restart: listener.restart,
     async close() {
       device.close();
+      rest?.close();
       await listener.close();
       await h2Tunnel?.close();
     },
