@@ -95,14 +95,20 @@ if (!(await isListening(address.host, address.port))) {
 const app = runScript('main/host/entry.ts', process.argv.slice(2), 'inherit');
 children.add(app);
 let signalled = false;
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-  process.on(signal, () => {
-    if (signalled) return;
-    signalled = true;
-    if (app.exitCode === null) app.kill(signal);
-    else process.exit(1);
-  });
+function passOn(signal: NodeJS.Signals): void {
+  if (signalled) return;
+  signalled = true;
+  if (app.exitCode === null) app.kill(signal);
+  else process.exit(1);
 }
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+  process.on(signal, () => passOn(signal));
+// npm runs this launcher through a shell, which ends on npm's SIGTERM without passing it on:
+// a launcher whose parent has gone quits the application as on SIGTERM.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) passOn('SIGTERM');
+}, 1000).unref();
 backend?.once('exit', (code) => {
   if (app.exitCode === null) console.error(`[start] the local backend ended (${code})`);
 });

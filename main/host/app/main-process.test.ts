@@ -248,6 +248,20 @@ describe.skipIf(skipWithoutChromium)('the main process on the runtime', () => {
     expect(teardowns.count).toBe(1);
   }, 60_000);
 
+  it('tears down once when the last window goes, and a quit meanwhile does not wait', async () => {
+    let finishTeardown!: () => void;
+    const teardown = new Promise<void>((resolve) => (finishTeardown = resolve));
+    const { main, runtime, exits, teardowns } = await start({ teardown: () => teardown });
+    main.state.mainWindow!.destroy();
+    await expect.poll(() => teardowns.count).toBe(1);
+    expect(main.state.quitCleanupStarted).toBe(true);
+    runtime.app.quit();
+    await expect.poll(() => exits).toEqual([0]);
+    finishTeardown();
+    await expect.poll(() => main.state.mainWindow).toBeNull();
+    expect(teardowns.count).toBe(1);
+  }, 60_000);
+
   it.each([
     [3, 3],
     [undefined, 0],
