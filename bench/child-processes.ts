@@ -31,14 +31,18 @@ export type TestNetworkRun = {
   what: string;
 };
 
-/** Runs the file again through scripts/in-netns.sh and resolves with the result it prints. */
+/**
+ * Runs the file again through scripts/in-netns.sh and resolves with the result it prints. Inside
+ * the namespace already, the file runs in a process of its own there.
+ */
 export function measureInTestNetwork(run: TestNetworkRun): Promise<BenchResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      path.join(root, 'scripts/in-netns.sh'),
-      [path.join(root, 'node_modules/.bin/tsx'), run.file, ...(run.args ?? [])],
-      { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-    );
+    const command = [path.join(root, 'node_modules/.bin/tsx'), run.file, ...(run.args ?? [])];
+    if (!insideTestNetwork()) command.unshift(path.join(root, 'scripts/in-netns.sh'));
+    const child = spawn(command[0]!, command.slice(1), {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
     const cap = setTimeout(() => child.kill('SIGKILL'), run.capMs);

@@ -10,6 +10,7 @@ const benchmarks: Benchmark[] = [
   ...(await import('./https-tunnel.js')).httpsTunnelBenchmarks,
   ...(await import('./h2-connect.js')).h2ConnectBenchmarks,
   (await import('./bridge-roundtrip.js')).bridgeRoundtripBenchmark,
+  (await import('./tunnel-through-page.js')).tunnelThroughPageBenchmark,
 ];
 
 for (const b of benchmarks) {

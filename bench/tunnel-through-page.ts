@@ -1,0 +1,247 @@
+// Download throughput of an HTTPS tunnel whose reads travel through the page, as they do in the
+// application: origin -> relay -> HTTPS_RESPONSE event to the page -> the page's WS:SEND -> the
+// STOMP session (binary frames) -> backend. The main process is the one start-up builds, its
+// window a headless Chromium page that plays the interface through `api`
+// (e2e/fixtures/interface-page).
+//
+// tunnel-through-page: MB/s of a 64 MiB tunnel download along that road against the MB/s of a
+// bare stream of 64 KiB binary STOMP frames published straight into the same session, in the
+// same run.
+//
+// The backend and the origin run in a child process of their own. The egress filter refuses
+// loopback, so the origin sits on a documentation address inside the test network namespace;
+// this benchmark re-runs itself there through scripts/in-netns.sh.
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import {
+  accessTokenFor,
+  writeBuildConfigFor,
+  type BackendEndpoints,
+} from '../e2e/fixtures/interface-page/build-config.js';
+import { startLocalBackend } from '../local-backend/backend.js';
+import { startTcpOrigin, type TcpOrigin } from '../local-backend/origins/tcp-origins.js';
+import { TestNetwork } from '../local-backend/test-network.js';
+import { createTunnelWorkload } from '../local-backend/tunnel-workload.js';
+import { readBufferedAmount } from '../main/relay/session/uplink-readers.js';
+import { responseDestination } from '../main/relay/stomp-destinations.js';
+import {
+  answerParent,
+  isRunDirectly,
+  mbps,
+  measureInTestNetwork,
+  nextMessage,
+  printResult,
+  type PeerFailure,
+} from './child-processes.js';
+import type { Benchmark, BenchResult } from './run.js';
+
+const MiB = 1048576;
+const TUNNEL_BYTES = 64 * MiB;
+const STREAM_BYTES = 128 * MiB;
+const WARM_UP_BYTES = 8 * MiB;
+const FRAME_BYTES = 65536;
+/** The bare stream waits while more than this is queued, as the relay's backpressure does. */
+const STREAM_HIGH_WATER = MiB;
+const TRANSFER_CAP_MS = 20_000;
+const START_CAP_MS = 20_000;
+const RUN_CAP_MS = 55_000;
+const BASELINE_ID = 'bare-stream';
+const RESULT_TAG = 'TUNNEL_THROUGH_PAGE_BENCH_RESULT ';
+
+const thisFile = fileURLToPath(import.meta.url);
+
+// ---- messages between the main process (this one) and the backend's process
+
+type ToPeer =
+  | { type: 'await-device'; deviceId: string }
+  | { type: 'tunnel'; bytes: number }
+  | { type: 'expect-stream'; bytes: number };
+type FromPeer =
+  | ({ type: 'ready' } & BackendEndpoints)
+  | { type: 'device-ready' }
+  | { type: 'stream-ready' }
+  | { type: 'done'; bytes: number; ms: number }
+  | PeerFailure;
+type Done = Extract<FromPeer, { type: 'done' }>;
+
+async function ask(peer: ChildProcess, message: ToPeer, capMs: number): Promise<FromPeer> {
+  const answer = nextMessage<FromPeer>(peer, capMs);
+  peer.send(message);
+  return answer;
+}
+
+// ---- the backend's process: local backend, origins, the backend's end of each tunnel
+
+async function runPeer(): Promise<void> {
+  const send = (m: FromPeer) => process.send?.(m);
+  const backend = await startLocalBackend({
+    speedTest: false,
+    stomp: { recordLimit: 64 },
+    device: { registration: 'success', recordLimit: 64 },
+  });
+  const origins: TcpOrigin[] = [];
+  let workload: ReturnType<typeof createTunnelWorkload> | undefined;
+  send({
+    type: 'ready',
+    stompUrl: backend.stompUrl,
+    restUrl: backend.restUrl,
+    identityUrl: backend.identityUrl,
+  });
+
+  const handle = async (m: ToPeer): Promise<FromPeer> => {
+    if (m.type === 'await-device') {
+      await backend.device.waitFor('registrations', (r) => r.deviceId === m.deviceId, {
+        timeoutMs: START_CAP_MS,
+      });
+      await backend.stomp.waitForSubscription(`/topic/tunnel-request/${m.deviceId}`, {
+        timeoutMs: START_CAP_MS,
+      });
+      workload = createTunnelWorkload(backend.stomp, { deviceId: m.deviceId });
+      return { type: 'device-ready' };
+    }
+    if (m.type === 'expect-stream') {
+      const destination = responseDestination('HTTPS_RESPONSE', BASELINE_ID);
+      let bytes = 0;
+      let startedAt = 0;
+      const done = new Promise<FromPeer>((resolve) => {
+        const stop = backend.stomp.onFrame((frame) => {
+          if (frame.command !== 'SEND' || frame.headers.destination !== destination) return;
+          if (bytes === 0) startedAt = performance.now();
+          bytes += frame.bodyBytes.length;
+          if (bytes >= m.bytes) {
+            stop();
+            resolve({ type: 'done', bytes, ms: performance.now() - startedAt });
+          }
+        });
+      });
+      send({ type: 'stream-ready' });
+      return done;
+    }
+    if (!workload) throw new Error('no device yet');
+    const origin = await startTcpOrigin(
+      { kind: 'random-source', bytes: m.bytes, repeatBlock: true, digest: false },
+      { host: TestNetwork.ORIGIN_V4[0] },
+    );
+    origins.push(origin);
+    const tunnel = workload.open(origin.target, { keepBytes: false, digest: false });
+    tunnel.send('GET');
+    const startedAt = performance.now();
+    await tunnel.waitForBytes(m.bytes, TRANSFER_CAP_MS);
+    const ms = performance.now() - startedAt;
+    tunnel.disconnect();
+    if (tunnel.malformed.length > 0) throw new Error('malformed tunnel frames');
+    if (tunnel.frames.some((f) => !f.binary)) throw new Error('tunnel frames were not binary');
+    return { type: 'done', bytes: tunnel.receivedBytes, ms };
+  };
+
+  answerParent(handle);
+  process.on('disconnect', () => {
+    for (const o of origins) void o.close();
+    void backend.close().finally(() => process.exit(0));
+  });
+}
+
+// ---- the main process and its page
+
+async function measure(): Promise<BenchResult> {
+  const peer = fork(thisFile, ['--peer'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  try {
+    const ready = await nextMessage<FromPeer>(peer, START_CAP_MS);
+    if (ready.type !== 'ready') throw new Error('the backend process did not start');
+    const build = writeBuildConfigFor(ready);
+    // The client's modules read the build configuration when they load.
+    process.env.APP_BUILD_CONFIG = build.path;
+    const { startAppUnderTest } = await import('../e2e/fixtures/interface-page/app-under-test.js');
+    const { buildInterfacePage } = await import('../e2e/fixtures/interface-page/page-folder.js');
+    const { publishToBackend } = await import('../main/relay/dispatch/backend-dispatch.js');
+    const page = await buildInterfacePage();
+    // The main log's console output is left out; its file is written as the application does.
+    const app = await startAppUnderTest({
+      pageFolder: page.dir,
+      dir: build.dir,
+      writeConsole: () => {},
+    });
+    try {
+      const { deviceId } = await app.start({
+        accessToken: accessTokenFor('bench-user'),
+        sessionId: randomUUID(),
+      });
+      if (
+        (await ask(peer, { type: 'await-device', deviceId }, START_CAP_MS)).type !== 'device-ready'
+      ) {
+        throw new Error('the device did not register');
+      }
+      const tunnel = async (bytes: number): Promise<Done> => {
+        const r = await ask(peer, { type: 'tunnel', bytes }, TRANSFER_CAP_MS + 5000);
+        if (r.type !== 'done' || r.bytes < bytes) throw new Error('the tunnel transfer fell short');
+        return r;
+      };
+      /** 64 KiB binary tunnel frames published into the session as fast as its socket takes them. */
+      const bareStream = async (bytes: number): Promise<Done> => {
+        if ((await ask(peer, { type: 'expect-stream', bytes }, 5000)).type !== 'stream-ready') {
+          throw new Error('the backend process is not counting');
+        }
+        const answer = nextMessage<FromPeer>(peer, TRANSFER_CAP_MS);
+        const response = { payload: randomBytes(FRAME_BYTES), size: FRAME_BYTES };
+        const destination = responseDestination('HTTPS_RESPONSE', BASELINE_ID);
+        const deadline = performance.now() + TRANSFER_CAP_MS;
+        for (let sent = 0; sent < bytes; sent += FRAME_BYTES) {
+          while (readBufferedAmount() > STREAM_HIGH_WATER) {
+            if (performance.now() > deadline) throw new Error('the bare stream stalled');
+            await new Promise((r) => setImmediate(r));
+          }
+          if (!publishToBackend(undefined, destination, response, {})) {
+            throw new Error('the session is not connected');
+          }
+        }
+        const done = await answer;
+        if (done.type !== 'done') throw new Error('the bare stream was not counted');
+        return done;
+      };
+
+      await bareStream(WARM_UP_BYTES);
+      await tunnel(WARM_UP_BYTES);
+      const bare = await bareStream(STREAM_BYTES);
+      const throughPage = await tunnel(TUNNEL_BYTES);
+      const tunnelMbps = mbps(throughPage.bytes, throughPage.ms);
+      const stompMbps = mbps(bare.bytes, bare.ms);
+      return {
+        ratio: tunnelMbps / stompMbps,
+        figures: {
+          tunnel_mbps: tunnelMbps.toFixed(1),
+          stomp_mbps: stompMbps.toFixed(1),
+          tunnel_mib: TUNNEL_BYTES / MiB,
+        },
+      };
+    } finally {
+      await app.close();
+      page.cleanup();
+      build.cleanup();
+    }
+  } finally {
+    peer.disconnect();
+  }
+}
+
+export const tunnelThroughPageBenchmark: Benchmark = {
+  name: 'tunnel-through-page',
+  // Always a process of its own: the client's modules must load with this run's configuration.
+  run: () =>
+    measureInTestNetwork({
+      file: thisFile,
+      resultTag: RESULT_TAG,
+      capMs: RUN_CAP_MS,
+      what: 'tunnel-through-page benchmark',
+    }),
+};
+
+// Run directly: the backend's process, or the main process's re-run inside the namespace.
+if (isRunDirectly(import.meta.url)) {
+  if (process.argv.includes('--peer')) {
+    await runPeer();
+  } else {
+    printResult(RESULT_TAG, await measure());
+    process.exit(0);
+  }
+}
