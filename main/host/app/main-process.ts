@@ -40,6 +40,8 @@ export const MINIMUM_VERSION_INTERVAL_MS = 1_800_000;
 
 export const DEBUGGING_PORT = 9222;
 
+const LOG_CLOSE_LIMIT_MS = 2000;
+
 /** The channel registry, as start-up and the main window call it. */
 export type HandlerRegistry = {
   registerLoadStageHandlers(runtime: Runtime, deps: LoadStageDeps): void;
@@ -173,7 +175,13 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
     if (logger) {
       // Whatever is logged after this goes to the console.
       resetLogger();
-      await logger.close().catch(() => {});
+      // A file output that never reports its end must not keep the process alive.
+      let limit: NodeJS.Timeout | undefined;
+      await Promise.race([
+        logger.close().catch(() => {}),
+        new Promise((resolve) => (limit = setTimeout(resolve, LOG_CLOSE_LIMIT_MS))),
+      ]);
+      clearTimeout(limit);
     }
     app.exit(code);
   }
