@@ -1,13 +1,14 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadBridgeScript } from '../../main/host/handlers/bridge-script.js';
 import { IpcChannel, WsChannel } from '../../main/relay/channels.js';
 import { DuplicateHandlerError } from '../../main/runtime/channels.js';
 import type { RuntimeLogger } from '../../main/runtime/logger.js';
 import { appPageUrl } from '../../main/runtime/pages.js';
 import { createRuntime, type RuntimeHandle } from '../../main/runtime/runtime.js';
 import { unsafePageOf, type AppWindow } from '../../main/runtime/windows.js';
-import { bundledBridge, skipWithoutChromium, tempFolder } from './harness.js';
+import { skipWithoutChromium, tempFolder } from './harness.js';
 
 type Line = { level: string; text: string };
 const lines: Line[] = [];
@@ -83,7 +84,7 @@ describe.skipIf(skipWithoutChromium)('windows and channels in Chromium', () => {
       minWidth: 640,
       minHeight: 650,
       show: true,
-      bridgeScript: await bundledBridge(),
+      bridgeScript: await loadBridgeScript(),
     });
     await win.load(appPageUrl('index.html'));
   }, 60_000);
