@@ -1,5 +1,13 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,6 +64,7 @@ describe('key-value file', () => {
       for (let i = 1; ; i++) kv.set('v', { i, pad: String(i).repeat(200000) });
     `;
     for (let round = 0; round < 4; round++) {
+      rmSync(file, { force: true });
       const child = spawn(
         process.execPath,
         ['--import', 'tsx', '--input-type=module', '-e', writer],
@@ -63,11 +72,16 @@ describe('key-value file', () => {
           stdio: 'ignore',
         },
       );
-      await new Promise((r) => setTimeout(r, 600 + round * 150));
+      // Start-up time varies with the machine's load: kill only once the writer has written.
+      const deadline = Date.now() + 15000;
+      while (!existsSync(file) && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      await new Promise((r) => setTimeout(r, 50 + round * 37));
       child.kill('SIGKILL');
       await new Promise((r) => child.once('exit', r));
       const parsed = JSON.parse(readFileSync(file, 'utf8')) as { v: { i: number; pad: string } };
       expect(parsed.v.pad).toBe(String(parsed.v.i).repeat(200000));
     }
-  }, 20000);
+  }, 60000);
 });
