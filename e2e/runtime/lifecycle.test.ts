@@ -1,11 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { instanceSocketPath } from '../../main/runtime/instance-lock.js';
 import { skipWithoutChromium, tempFolder } from './harness.js';
+import { killLaunched, launchFixture, type Launch } from './launched-process.js';
 
 const fixture = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -13,47 +12,10 @@ const fixture = path.join(
   'lifecycle-app.ts',
 );
 
-type Launch = {
-  child: ChildProcess;
-  records: Record<string, unknown>[];
-  next(event: string): Promise<Record<string, unknown>>;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-};
-
-const running: ChildProcess[] = [];
 const folders: { cleanup(): void }[] = [];
 
-function launch(dataDir: string, pageDir: string, args: string[] = []): Launch {
-  const child = spawn(process.execPath, ['--import', 'tsx', fixture, ...args], {
-    env: { ...process.env, TEST_DATA_DIR: dataDir, TEST_PAGE_DIR: pageDir },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  running.push(child);
-  const records: Record<string, unknown>[] = [];
-  const waiters: { event: string; resolve: (r: Record<string, unknown>) => void }[] = [];
-  readline.createInterface({ input: child.stdout! }).on('line', (line) => {
-    const record = JSON.parse(line) as Record<string, unknown>;
-    records.push(record);
-    for (const w of waiters.filter((w) => w.event === record.event)) {
-      waiters.splice(waiters.indexOf(w), 1);
-      w.resolve(record);
-    }
-  });
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
-  );
-  return {
-    child,
-    records,
-    exited,
-    next: (event) =>
-      new Promise((resolve) => {
-        const seen = records.find((r) => r.event === event);
-        if (seen) resolve(seen);
-        else waiters.push({ event, resolve });
-      }),
-  };
-}
+const launch = (dataDir: string, pageDir: string, args: string[] = []): Launch =>
+  launchFixture({ fixture, env: { TEST_DATA_DIR: dataDir, TEST_PAGE_DIR: pageDir }, args });
 
 function setUp() {
   const pages = tempFolder({ 'index.html': '<!doctype html><title>App</title>' });
@@ -72,7 +34,7 @@ const alive = (pid: number) => {
 };
 
 afterEach(() => {
-  for (const child of running.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  killLaunched();
   for (const folder of folders.splice(0)) folder.cleanup();
 });
 

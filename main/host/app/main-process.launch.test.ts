@@ -1,11 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { skipWithoutChromium } from '../../../e2e/runtime/harness.js';
+import { killLaunched, launchFixture, type Launch } from '../../../e2e/runtime/launched-process.js';
 import { instanceSocketPath } from '../../runtime/instance-lock.js';
 import { HIDDEN_START_FLAG } from '../handlers/login-item.js';
 
@@ -15,15 +14,6 @@ const fixture = path.join(
   'main-process-app.ts',
 );
 
-type Launch = {
-  child: ChildProcess;
-  records: Record<string, unknown>[];
-  next(event: string): Promise<Record<string, unknown>>;
-  command(line: string, answer: string): Promise<Record<string, unknown>>;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-};
-
-const running: ChildProcess[] = [];
 const folders: string[] = [];
 
 function folder(): string {
@@ -32,52 +22,16 @@ function folder(): string {
   return dir;
 }
 
-function launch(data: string, logs: string, args: string[] = []): Launch {
-  const child = spawn(process.execPath, ['--import', 'tsx', fixture, ...args], {
-    env: { ...process.env, TEST_DATA_DIR: data, APPDATA: logs },
-    stdio: ['pipe', 'pipe', 'inherit'],
+const launch = (data: string, logs: string, args: string[] = []): Launch =>
+  launchFixture({
+    fixture,
+    env: { TEST_DATA_DIR: data, APPDATA: logs },
+    args,
+    skipOtherLines: true,
   });
-  running.push(child);
-  const records: Record<string, unknown>[] = [];
-  const waiters: { event: string; from: number; resolve: (r: Record<string, unknown>) => void }[] =
-    [];
-  readline.createInterface({ input: child.stdout! }).on('line', (line) => {
-    let record: Record<string, unknown>;
-    try {
-      record = JSON.parse(line) as Record<string, unknown>;
-    } catch {
-      return; // a console line of the logger
-    }
-    records.push(record);
-    for (const w of waiters.filter((w) => w.event === record.event)) {
-      waiters.splice(waiters.indexOf(w), 1);
-      w.resolve(record);
-    }
-  });
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
-  );
-  const wait = (event: string, from: number) =>
-    new Promise<Record<string, unknown>>((resolve) => {
-      const seen = records.slice(from).find((r) => r.event === event);
-      if (seen) resolve(seen);
-      else waiters.push({ event, from, resolve });
-    });
-  return {
-    child,
-    records,
-    exited,
-    next: (event) => wait(event, 0),
-    command(line, answer) {
-      const from = records.length;
-      child.stdin!.write(`${line}\n`);
-      return wait(answer, from);
-    },
-  };
-}
 
 afterEach(() => {
-  for (const child of running.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  killLaunched();
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
