@@ -1,12 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { skipWithoutChromium } from '../../../e2e/runtime/harness.js';
-import { log, resetLogger } from '../../relay/log.js';
+import { resetLogger } from '../../relay/log.js';
 import { acquireInstanceLock } from '../../runtime/instance-lock.js';
-import { createRuntime, type Runtime, type RuntimeHandle } from '../../runtime/runtime.js';
+import type { Runtime, RuntimeHandle } from '../../runtime/runtime.js';
 import { unsafePageOf, type AppWindow } from '../../runtime/windows.js';
 import {
   registerChannelHandlers,
@@ -23,11 +22,7 @@ import {
   type MainProcess,
 } from './main-process.js';
 import { startRelayEngine } from './relay-engine.js';
-
-const placeholder = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../../../ui/placeholder',
-);
+import { createTestRuntime } from './runtime-test-harness.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -71,18 +66,10 @@ async function start(
   const exits: number[] = [];
   const repeating: Started['repeating'] = [];
   const teardowns = { count: 0 };
-  const runtime = createRuntime({
-    name: 'sorvin-app',
-    productName: 'Sorvin',
-    version: '0.0.0-test',
-    pageFolder: placeholder,
+  const runtime = createTestRuntime({
     dataDir: data,
-    headless: true,
-    useBuses: false,
-    handleSignals: false,
-    argv: [process.execPath, 'entry.ts', ...(options.argv ?? [])],
+    argv: options.argv,
     exitProcess: (code) => exits.push(code),
-    logger: log,
   });
   cleanups.push(() => runtime.dispose());
   const recording: Runtime = {

@@ -1,20 +1,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { skipWithoutChromium } from '../../../e2e/runtime/harness.js';
-import { log, resetLogger } from '../../relay/log.js';
+import { resetLogger } from '../../relay/log.js';
 import type { ShownMessageBox } from '../../runtime/message-box.js';
-import { createRuntime, type RuntimeHandle } from '../../runtime/runtime.js';
+import type { RuntimeHandle } from '../../runtime/runtime.js';
 import { unsafePageOf, type AppWindow } from '../../runtime/windows.js';
 import { createMainLogger } from './main-logger.js';
 import { startMainProcess, type MainProcess } from './main-process.js';
-
-const placeholder = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../../../ui/placeholder',
-);
+import { createTestRuntime } from './runtime-test-harness.js';
 
 let runtime: RuntimeHandle;
 let main: MainProcess;
@@ -32,19 +27,7 @@ describe.skipIf(skipWithoutChromium)('the main window and its tray', () => {
       folders.push(dir);
       return dir;
     }) as [string, string];
-    runtime = createRuntime({
-      name: 'sorvin-app',
-      productName: 'Sorvin',
-      version: '0.0.0-test',
-      pageFolder: placeholder,
-      dataDir: data,
-      headless: true,
-      useBuses: false,
-      handleSignals: false,
-      argv: [process.execPath, 'entry.ts'],
-      exitProcess: () => {},
-      logger: log,
-    });
+    runtime = createTestRuntime({ dataDir: data, exitProcess: () => {} });
     const started = await startMainProcess({
       runtime: {
         ...runtime,
