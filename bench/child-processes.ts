@@ -1,7 +1,7 @@
 // What the benchmarks that need the test network share: the re-run of a benchmark file inside the
 // namespace (its result read back from one tagged line of its output), and the messages between
 // a benchmark and the peer process it forks for the backend's side.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess, type Serializable } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { insideTestNetwork } from '../local-backend/test-network.js';
@@ -77,11 +77,63 @@ export function printResult(resultTag: string, result: BenchResult): void {
   process.stdout.write(`${resultTag}${JSON.stringify(result)}\n`);
 }
 
+/** Measures in this process inside the namespace already, else in a re-run there. */
+export function measureHereOrInTestNetwork(
+  measure: () => Promise<BenchResult>,
+  run: TestNetworkRun,
+): Promise<BenchResult> {
+  return insideTestNetwork() ? measure() : measureInTestNetwork(run);
+}
+
+/**
+ * When the file at `moduleUrl` is the program being run: with `--peer` the backend's process,
+ * else the re-run inside the namespace, which prints its result and ends.
+ */
+export async function runDirectly(
+  moduleUrl: string,
+  resultTag: string,
+  roles: { peer: () => Promise<void>; measure: () => Promise<BenchResult> },
+): Promise<void> {
+  if (!isRunDirectly(moduleUrl)) return;
+  if (process.argv.includes('--peer')) {
+    await roles.peer();
+    return;
+  }
+  printResult(resultTag, await roles.measure());
+  process.exit(0);
+}
+
 // ---- a benchmark and its peer process
 
 export type PeerFailure = { type: 'failed'; message: string };
 
 const isFailure = (m: { type: string }): m is PeerFailure => m.type === 'failed';
+
+/** Forks `file` again as the peer process, with a message channel to it. */
+export function forkPeer(file: string): ChildProcess {
+  return fork(file, ['--peer'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+}
+
+/** The peer's first message, which must say it is ready. */
+export async function peerReady<M extends { type: string }>(
+  peer: ChildProcess,
+  capMs: number,
+): Promise<Extract<M, { type: 'ready' }>> {
+  const ready = await nextMessage<M>(peer, capMs);
+  if (ready.type !== 'ready') throw new Error('the backend process did not start');
+  return ready as Extract<M, { type: 'ready' }>;
+}
+
+/** Sends `message` to the peer and resolves with its answer. */
+export function ask<To extends Serializable, From extends { type: string }>(
+  peer: ChildProcess,
+  message: To,
+  capMs: number,
+): Promise<From> {
+  const answer = nextMessage<From>(peer, capMs);
+  peer.send(message);
+  return answer;
+}
 
 /** The peer's next message; a failure it reports, or its silence for `capMs`, rejects. */
 export function nextMessage<M extends { type: string }>(

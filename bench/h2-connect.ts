@@ -11,7 +11,6 @@
 // what is measured. The egress filter refuses loopback, so the origin sits on a documentation
 // address inside the test network namespace; outside it, this benchmark re-runs itself there
 // through scripts/in-netns.sh.
-import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -20,15 +19,16 @@ import {
   type H2TunnelServer,
   type TunnelPeer,
 } from '../local-backend/h2-tunnel-server.js';
-import { insideTestNetwork, TestNetwork } from '../local-backend/test-network.js';
+import { TestNetwork } from '../local-backend/test-network.js';
 import { connectOnce, type H2Connection } from '../main/relay/h2/handshake.js';
 import {
   answerParent,
-  isRunDirectly,
+  ask,
+  forkPeer,
   mbps,
-  measureInTestNetwork,
-  nextMessage,
-  printResult,
+  measureHereOrInTestNetwork,
+  peerReady,
+  runDirectly,
   silenceRelayLog,
   type PeerFailure,
 } from './child-processes.js';
@@ -225,12 +225,11 @@ async function startPlainRelay(origin: string): Promise<{ port: number; close():
 
 async function measure(direction: Direction): Promise<BenchResult> {
   silenceRelayLog();
-  const peer = fork(thisFile, ['--peer'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const peer = forkPeer(thisFile);
   let connection: H2Connection | undefined;
   let relay: Awaited<ReturnType<typeof startPlainRelay>> | undefined;
   try {
-    const ready = await nextMessage<FromPeer>(peer, 30000);
-    if (ready.type !== 'ready') throw new Error('the backend process did not start');
+    const ready = await peerReady<FromPeer>(peer, 30000);
     connection = await connectOnce(
       {
         host: '127.0.0.1',
@@ -245,9 +244,11 @@ async function measure(direction: Direction): Promise<BenchResult> {
     const relayPort = relay.port;
 
     const run = async (via: Path, bytes: number) => {
-      const answer = nextMessage<FromPeer>(peer, TRANSFER_CAP_MS + 5000);
-      peer.send({ type: 'transfer', path: via, direction, bytes, port: relayPort } as ToPeer);
-      const done = await answer;
+      const done = await ask<ToPeer, FromPeer>(
+        peer,
+        { type: 'transfer', path: via, direction, bytes, port: relayPort },
+        TRANSFER_CAP_MS + 5000,
+      );
       if (done.type !== 'done') throw new Error('the transfer was not counted');
       return done;
     };
@@ -282,15 +283,13 @@ async function measure(direction: Direction): Promise<BenchResult> {
 }
 
 const run = (direction: Direction) => () =>
-  insideTestNetwork()
-    ? measure(direction)
-    : measureInTestNetwork({
-        file: thisFile,
-        args: [`--${direction}`],
-        resultTag: RESULT_TAG,
-        capMs: CHILD_CAP_MS,
-        what: `h2-connect benchmark (${direction})`,
-      });
+  measureHereOrInTestNetwork(() => measure(direction), {
+    file: thisFile,
+    args: [`--${direction}`],
+    resultTag: RESULT_TAG,
+    capMs: CHILD_CAP_MS,
+    what: `h2-connect benchmark (${direction})`,
+  });
 
 export const h2ConnectBenchmarks: Benchmark[] = [
   { name: 'h2-connect', run: run('download') },
@@ -298,12 +297,7 @@ export const h2ConnectBenchmarks: Benchmark[] = [
 ];
 
 // Run directly: the backend's process, or the device's re-run inside the namespace.
-if (isRunDirectly(import.meta.url)) {
-  if (process.argv.includes('--peer')) {
-    await runPeer();
-  } else {
-    const result = await measure(process.argv.includes('--upload') ? 'upload' : 'download');
-    printResult(RESULT_TAG, result);
-    process.exit(0);
-  }
-}
+await runDirectly(import.meta.url, RESULT_TAG, {
+  peer: runPeer,
+  measure: () => measure(process.argv.includes('--upload') ? 'upload' : 'download'),
+});

@@ -10,12 +10,12 @@
 // child process of their own, so the memory figure is the device's alone. The egress filter
 // refuses loopback, so the origin sits on a documentation address inside the test network
 // namespace; outside it, this benchmark re-runs itself there through scripts/in-netns.sh.
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { startLocalBackend } from '../local-backend/backend.js';
 import { startTcpOrigin, type TcpOrigin } from '../local-backend/origins/tcp-origins.js';
-import { insideTestNetwork, TestNetwork } from '../local-backend/test-network.js';
+import { TestNetwork } from '../local-backend/test-network.js';
 import { createTunnelWorkload, readSlowly } from '../local-backend/tunnel-workload.js';
 import { createHttpsTunnelRelay } from '../main/relay/https/https-tunnel-relay.js';
 import { startTunnelSession, type TunnelSession } from '../main/relay/https/tunnel-test-harness.js';
@@ -23,11 +23,13 @@ import { readBufferedAmount } from '../main/relay/session/uplink-readers.js';
 import { responseDestination } from '../main/relay/stomp-destinations.js';
 import {
   answerParent,
-  isRunDirectly,
+  ask as askPeer,
+  forkPeer,
   mbps,
-  measureInTestNetwork,
+  measureHereOrInTestNetwork,
   nextMessage,
-  printResult,
+  peerReady,
+  runDirectly,
   silenceRelayLog,
   type PeerFailure,
 } from './child-processes.js';
@@ -65,15 +67,8 @@ type FromPeer =
   | { type: 'done'; bytes: number; ms: number; readMbps: number }
   | PeerFailure;
 
-async function ask(
-  peer: ChildProcess,
-  message: ToPeer,
-  capMs = TRANSFER_CAP_MS,
-): Promise<FromPeer> {
-  const answer = nextMessage<FromPeer>(peer, capMs);
-  peer.send(message);
-  return answer;
-}
+const ask = (peer: ChildProcess, message: ToPeer, capMs = TRANSFER_CAP_MS) =>
+  askPeer<ToPeer, FromPeer>(peer, message, capMs);
 
 // ---- the backend's process: local backend, origins, the backend's end of each tunnel
 
@@ -150,10 +145,9 @@ async function runPeer(): Promise<void> {
 
 async function measure(mode: Mode): Promise<BenchResult> {
   silenceRelayLog();
-  const peer = fork(thisFile, ['--peer'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const peer = forkPeer(thisFile);
   try {
-    const ready = await nextMessage<FromPeer>(peer, 30000);
-    if (ready.type !== 'ready') throw new Error('the backend process did not start');
+    const ready = await peerReady<FromPeer>(peer, 30000);
     const relay = createHttpsTunnelRelay({ binaryTunnel: true });
     const tunnelSession = await startTunnelSession({
       stompUrl: ready.stompUrl,
@@ -260,15 +254,13 @@ async function memory(tunnel: TunnelRun): Promise<BenchResult> {
 }
 
 const run = (mode: Mode) => () =>
-  insideTestNetwork()
-    ? measure(mode)
-    : measureInTestNetwork({
-        file: thisFile,
-        args: [`--${mode}`],
-        resultTag: RESULT_TAG,
-        capMs: CHILD_CAP_MS,
-        what: `https-tunnel benchmark (${mode})`,
-      });
+  measureHereOrInTestNetwork(() => measure(mode), {
+    file: thisFile,
+    args: [`--${mode}`],
+    resultTag: RESULT_TAG,
+    capMs: CHILD_CAP_MS,
+    what: `https-tunnel benchmark (${mode})`,
+  });
 
 export const httpsTunnelBenchmarks: Benchmark[] = [
   { name: 'https-tunnel', run: run('throughput') },
@@ -276,12 +268,7 @@ export const httpsTunnelBenchmarks: Benchmark[] = [
 ];
 
 // Run directly: the backend's process, or the device's re-run inside the namespace.
-if (isRunDirectly(import.meta.url)) {
-  if (process.argv.includes('--peer')) {
-    await runPeer();
-  } else {
-    const result = await measure(process.argv.includes('--memory') ? 'memory' : 'throughput');
-    printResult(RESULT_TAG, result);
-    process.exit(0);
-  }
-}
+await runDirectly(import.meta.url, RESULT_TAG, {
+  peer: runPeer,
+  measure: () => measure(process.argv.includes('--memory') ? 'memory' : 'throughput'),
+});

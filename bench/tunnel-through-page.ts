@@ -11,7 +11,7 @@
 // The backend and the origin run in a child process of their own. The egress filter refuses
 // loopback, so the origin sits on a documentation address inside the test network namespace;
 // this benchmark re-runs itself there through scripts/in-netns.sh.
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import {
@@ -27,11 +27,13 @@ import { readBufferedAmount } from '../main/relay/session/uplink-readers.js';
 import { responseDestination } from '../main/relay/stomp-destinations.js';
 import {
   answerParent,
-  isRunDirectly,
+  ask as askPeer,
+  forkPeer,
   mbps,
   measureInTestNetwork,
   nextMessage,
-  printResult,
+  peerReady,
+  runDirectly,
   type PeerFailure,
 } from './child-processes.js';
 import type { Benchmark, BenchResult } from './run.js';
@@ -65,11 +67,8 @@ type FromPeer =
   | PeerFailure;
 type Done = Extract<FromPeer, { type: 'done' }>;
 
-async function ask(peer: ChildProcess, message: ToPeer, capMs: number): Promise<FromPeer> {
-  const answer = nextMessage<FromPeer>(peer, capMs);
-  peer.send(message);
-  return answer;
-}
+const ask = (peer: ChildProcess, message: ToPeer, capMs: number) =>
+  askPeer<ToPeer, FromPeer>(peer, message, capMs);
 
 // ---- the backend's process: local backend, origins, the backend's end of each tunnel
 
@@ -145,10 +144,9 @@ async function runPeer(): Promise<void> {
 // ---- the main process and its page
 
 async function measure(): Promise<BenchResult> {
-  const peer = fork(thisFile, ['--peer'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const peer = forkPeer(thisFile);
   try {
-    const ready = await nextMessage<FromPeer>(peer, START_CAP_MS);
-    if (ready.type !== 'ready') throw new Error('the backend process did not start');
+    const ready = await peerReady<FromPeer>(peer, START_CAP_MS);
     const build = writeBuildConfigFor(ready);
     // The client's modules read the build configuration when they load.
     process.env.APP_BUILD_CONFIG = build.path;
@@ -237,11 +235,4 @@ export const tunnelThroughPageBenchmark: Benchmark = {
 };
 
 // Run directly: the backend's process, or the main process's re-run inside the namespace.
-if (isRunDirectly(import.meta.url)) {
-  if (process.argv.includes('--peer')) {
-    await runPeer();
-  } else {
-    printResult(RESULT_TAG, await measure());
-    process.exit(0);
-  }
-}
+await runDirectly(import.meta.url, RESULT_TAG, { peer: runPeer, measure });
