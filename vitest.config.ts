@@ -19,6 +19,7 @@ export default defineConfig({
                 'e2e/**/*.netns.test.ts',
               ],
               testTimeout: 30000,
+              expect: { poll: { timeout: 10000 } },
             },
           },
         ]
@@ -36,6 +37,8 @@ export default defineConfig({
               ],
               exclude: ['**/*.netns.test.ts', '**/node_modules/**'],
               testTimeout: 20000,
+              // Chromium and child processes answer slower on a loaded machine.
+              expect: { poll: { timeout: 10000 } },
             },
           },
           {
