@@ -14,6 +14,7 @@ import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { startLocalBackend } from '../local-backend/backend.js';
+import { awaitStreamedBytes } from './stream-baseline.js';
 import { startTcpOrigin, type TcpOrigin } from '../local-backend/origins/tcp-origins.js';
 import { TestNetwork } from '../local-backend/test-network.js';
 import { createTunnelWorkload, readSlowly } from '../local-backend/tunnel-workload.js';
@@ -88,20 +89,9 @@ async function runPeer(): Promise<void> {
     }
     if (m.type === 'expect-stream') {
       const destination = responseDestination('HTTPS_RESPONSE', BASELINE_ID);
-      let bytes = 0;
-      let startedAt = 0;
-      const done = new Promise<FromPeer>((resolve) => {
-        const stop = backend.stomp.onFrame((frame) => {
-          if (frame.command !== 'SEND' || frame.headers.destination !== destination) return;
-          if (bytes === 0) startedAt = performance.now();
-          bytes += frame.bodyBytes.length;
-          if (bytes >= m.bytes) {
-            stop();
-            const ms = performance.now() - startedAt;
-            resolve({ type: 'done', bytes, ms, readMbps: mbps(bytes, ms) });
-          }
-        });
-      });
+      const done = awaitStreamedBytes(backend.stomp, destination, m.bytes).then(
+        ({ bytes, ms }): FromPeer => ({ type: 'done', bytes, ms, readMbps: mbps(bytes, ms) }),
+      );
       send({ type: 'stream-ready' });
       return done;
     }

@@ -20,6 +20,7 @@ import {
   type BackendEndpoints,
 } from '../e2e/fixtures/interface-page/build-config.js';
 import { startLocalBackend } from '../local-backend/backend.js';
+import { awaitStreamedBytes } from './stream-baseline.js';
 import { startTcpOrigin, type TcpOrigin } from '../local-backend/origins/tcp-origins.js';
 import { TestNetwork } from '../local-backend/test-network.js';
 import { createTunnelWorkload } from '../local-backend/tunnel-workload.js';
@@ -101,19 +102,9 @@ async function runPeer(): Promise<void> {
     }
     if (m.type === 'expect-stream') {
       const destination = responseDestination('HTTPS_RESPONSE', BASELINE_ID);
-      let bytes = 0;
-      let startedAt = 0;
-      const done = new Promise<FromPeer>((resolve) => {
-        const stop = backend.stomp.onFrame((frame) => {
-          if (frame.command !== 'SEND' || frame.headers.destination !== destination) return;
-          if (bytes === 0) startedAt = performance.now();
-          bytes += frame.bodyBytes.length;
-          if (bytes >= m.bytes) {
-            stop();
-            resolve({ type: 'done', bytes, ms: performance.now() - startedAt });
-          }
-        });
-      });
+      const done = awaitStreamedBytes(backend.stomp, destination, m.bytes).then(
+        ({ bytes, ms }): FromPeer => ({ type: 'done', bytes, ms }),
+      );
       send({ type: 'stream-ready' });
       return done;
     }
