@@ -4,6 +4,7 @@
  * a complete registry and the failure roads it already handles.
  */
 import type { Logger } from '../../relay/log.js';
+import { setUpdateFeed } from '../app/deferred-stages.js';
 
 /** The release channels whose feed the updater may read. */
 export const RELEASE_PATHS = ['/latest', '/beta_release'] as const;
@@ -39,6 +40,8 @@ export function createPlaceholderHandlers(logger: Logger): PlaceholderHandlers {
       if (!isReleasePath(releasePath)) {
         throw new TypeError(`Unknown release path: expected one of ${RELEASE_PATHS.join(', ')}`);
       }
+      // The one road the updater will take, so start-up and this channel set the feed alike.
+      setUpdateFeed(releasePath);
     },
     handleSendLogs(_call, deviceId) {
       logger.error(
