@@ -373,8 +373,10 @@ export async function startH2TunnelServer(
       },
       close: () => session.close(),
       destroy: () => {
-        session.destroy();
+        // The socket goes first: newer Node versions write a GOAWAY when a session is
+        // destroyed, and a drop must reach the device as a bare close.
         socket.destroy();
+        session.destroy();
       },
       closed,
     };
