@@ -14,6 +14,7 @@ import {
 } from './h2-tunnel-server.js';
 import { createRouteTable, type RouteTable } from './http-routes.js';
 import { createRestartableListener } from './listener.js';
+import { mountLogUploads, type LogUploadSink, type LogUploadSinkOptions } from './log-uploads.js';
 import { createRestApi, type RestApi, type RestApiOptions } from './rest-api.js';
 import { createSpeedTest, type SpeedTestOptions, type SpeedTestScript } from './speed-test.js';
 import {
@@ -47,6 +48,8 @@ export type LocalBackendOptions = {
   rest?: RestApiOptions | false;
   /** The device scripting; registrations go unanswered unless it says otherwise. */
   device?: Omit<DeviceScriptOptions, 'log'>;
+  /** The log endpoint under "/logs" (`LOGS_BASE_URL`); false leaves it out. */
+  logUploads?: LogUploadSinkOptions | false;
   log?: (line: string) => void;
   /**
    * Starts the HTTP/2 tunnel server beside the STOMP endpoint (true: with its defaults). It
@@ -91,6 +94,10 @@ export type LocalBackend = {
   readonly restUrl: string | undefined;
   /** Where GetUser is answered: the identity provider's endpoint of such a build. */
   readonly identityUrl: string | undefined;
+  /** The log endpoint's archives, request log and script, unless started with `logUploads: false`. */
+  readonly logUploads: LogUploadSink | undefined;
+  /** The log endpoint's root: `LOGS_BASE_URL` of a build against this backend. */
+  readonly logsUrl: string | undefined;
   readonly listening: boolean;
   /** The HTTP/2 tunnel server, when started with the `h2Tunnel` option. */
   readonly h2Tunnel: H2TunnelServer | undefined;
@@ -153,6 +160,9 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     });
   }
 
+  const logUploads =
+    options.logUploads === false ? undefined : mountLogUploads(routes, stomp, options.logUploads);
+
   const h2Tokens: string[] = [];
   const issuedTokens = new Set<string>();
   const h2Options = options.h2Tunnel === true ? {} : options.h2Tunnel || undefined;
@@ -181,6 +191,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       stomp.dropAll();
       speedTest?.script.releaseStalled();
       rest?.close();
+      logUploads?.close();
       for (const s of sockets) s.destroy();
       server.closeAllConnections();
     },
@@ -225,6 +236,10 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     get identityUrl() {
       return rest ? base() + '/' : undefined;
     },
+    logUploads,
+    get logsUrl() {
+      return logUploads ? base() + logUploads.basePath : undefined;
+    },
     get listening() {
       return listener.listening;
     },
@@ -258,6 +273,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     async close() {
       device.close();
       rest?.close();
+      logUploads?.close();
       await listener.close();
       await h2Tunnel?.close();
     },

@@ -21,6 +21,7 @@ console.log(`local backend listening on ${backend.baseUrl}`);
 console.log(`  STOMP (SockJS)        ${backend.stompUrl}`);
 console.log(`  STOMP (raw WebSocket) ${backend.rawWebSocketUrl}`);
 if (backend.speedTestUrl) console.log(`  speed test            ${backend.speedTestUrl}`);
+if (backend.logsUrl) console.log(`  log uploads           ${backend.logsUrl}`);
 
 // The tunnel's test CA is made anew at each start and written where the local build pins it.
 const h2 = readH2TunnelSettings();

@@ -120,9 +120,9 @@ export async function start(
       order.push('logger');
       return createMainLogger({ folder: logs, writeConsole: (line) => lines.push(line) });
     },
-    startRelay: (rt) => {
+    startRelay: (rt, host) => {
       order.push('relay engine');
-      return startRelayEngine(rt);
+      return startRelayEngine(rt, host);
     },
     teardownH2Tunnel: async () => {
       teardowns.count++;

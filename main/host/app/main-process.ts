@@ -4,6 +4,7 @@
  * process ends.
  */
 import os from 'node:os';
+import path from 'node:path';
 import { IpcChannel } from '../../relay/channels.js';
 import { teardownH2Tunnel as relayTeardownH2Tunnel } from '../../relay/h2/tunnel.js';
 import { log, resetLogger, setLogger } from '../../relay/log.js';
@@ -13,6 +14,7 @@ import type { AppWindow } from '../../runtime/windows.js';
 import { loadBridgeScript } from '../handlers/bridge-script.js';
 import type { ChannelHandlerDeps, ConnectedStateDeps, LoadStageDeps } from '../handlers/deps.js';
 import { HIDDEN_START_FLAG } from '../handlers/login-item.js';
+import { createLogUploader } from '../logs/log-uploader.js';
 import {
   registerChannelHandlers,
   registerConnectedStateHandler,
@@ -31,7 +33,7 @@ import {
   type MainLogger,
 } from './main-logger.js';
 import { handleUpdateAppState, makeCreateMainWindow } from './main-window.js';
-import { startRelayEngine, type RelayEngine } from './relay-engine.js';
+import { startRelayEngine, type RelayEngine, type RelayEngineHost } from './relay-engine.js';
 import { createTray } from './tray.js';
 import { makeHandleShowAppUpdatedDialog } from './updated-dialog.js';
 
@@ -71,7 +73,7 @@ export type MainProcessOptions = {
   stages?: Partial<LaterStages>;
   createLogger?: () => MainLogger;
   bridgeScript?: () => Promise<string>;
-  startRelay?: (runtime: Runtime) => RelayEngine;
+  startRelay?: (runtime: Runtime, host: RelayEngineHost) => RelayEngine;
   teardownH2Tunnel?: () => Promise<void>;
   setRepeating?: RepeatingTimer;
   /**
@@ -253,9 +255,20 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
     logger.transports.file.level = 'info';
     setLogger(logger);
 
-    relay = (options.startRelay ?? startRelayEngine)(runtime);
+    // One uploader for both roads, over the folder the logger writes into.
+    const logUploader = createLogUploader({
+      logFolder: path.dirname(logger.transports.file.path),
+      tempFolder: app.paths.temp,
+    });
+    relay = (options.startRelay ?? startRelayEngine)(runtime, {
+      uploadLogs: logUploader.uploadLogs,
+    });
 
-    registry.registerChannelHandlers(runtime, { logger: log, userTokens: relay.userTokens });
+    registry.registerChannelHandlers(runtime, {
+      logger: log,
+      userTokens: relay.userTokens,
+      logUploader,
+    });
 
     await createMainWindow();
 

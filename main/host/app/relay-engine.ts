@@ -3,7 +3,10 @@
  * message dispatch, the HTTPS relay and the HTTP/2 tunnel, tied to the runtime. Nothing here
  * connects: the interface drives the session through its channels.
  */
-import { installDispatch } from '../../relay/dispatch/backend-dispatch.js';
+import {
+  installDispatch,
+  type DispatchCollaborators,
+} from '../../relay/dispatch/backend-dispatch.js';
 import {
   createUserTokenService,
   openCredentialStore,
@@ -25,8 +28,12 @@ export type RelayEngine = {
   userTokens: UserTokenService;
 };
 
+/** What the host hands the relay engine: the log upload of the backend's logs requests. */
+export type RelayEngineHost = Partial<Pick<DispatchCollaborators, 'uploadLogs'>>;
+
 export function startRelayEngine(
   runtime: Pick<Runtime, 'app' | 'safeStorage' | 'windows' | 'power'>,
+  host: RelayEngineHost = {},
 ): RelayEngine {
   const credentials = openCredentialStore({
     folder: runtime.app.paths.data,
@@ -34,7 +41,7 @@ export function startRelayEngine(
   });
   const userTokens = createUserTokenService({ store: credentials });
   const session = initBackendSession({ credentials, userTokens });
-  installDispatch();
+  installDispatch(host.uploadLogs ? { collaborators: { uploadLogs: host.uploadLogs } } : {});
   setSessionHooks({ quitApp: () => runtime.app.quit() });
   // Stream byte counts go to the focused window, else the first one.
   setTrafficReportWindows({

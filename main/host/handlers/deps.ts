@@ -5,6 +5,7 @@
  * them, so a handler given here must check what it reads.
  */
 import type { KeyValueStore } from '../device/device-info.js';
+import type { LogUploader } from '../logs/log-uploader.js';
 import type { BackendDispatch } from '../../relay/dispatch/backend-dispatch.js';
 import type { Logger } from '../../relay/log.js';
 import type { BackendSession } from '../../relay/session/backend-session.js';
@@ -52,6 +53,11 @@ export type ChannelHandlerDeps = {
   validateAccessToken?: (accessToken: string) => Promise<boolean>;
   /** The platform the login item is made for; by default this one. */
   platform?: NodeJS.Platform;
+  /**
+   * The process's one log uploader, the same the backend's logs requests use, so that one
+   * upload runs at a time across both; by default one over the log folder of this user.
+   */
+  logUploader?: Pick<LogUploader, 'handleSendLogs'>;
 };
 
 /** `UPDATE_APP_CONNECTED_STATE`, registered when the main window is first made. */

@@ -1,6 +1,5 @@
 /**
- * Stand-ins for the handlers of the updater and of the log upload, which this build does not
- * have yet. Each answers as its real handler does when its operation fails, so the page sees
+ * Stand-ins for the handlers of the updater, which this build does not have yet. Each answers as its real handler does when its operation fails, so the page sees
  * a complete registry and the failure roads it already handles.
  */
 import type { Logger } from '../../relay/log.js';
@@ -19,13 +18,6 @@ export type PlaceholderHandlers = {
   handleCheckForUpdates(call: unknown, autoUpdate: unknown): boolean;
   /** `SET_RELEASE_VERSION`: answers nothing. */
   handleSetReleaseVersion(call: unknown, releasePath: unknown): void;
-  /** `SEND_LOGS`: answers nothing; the failure is logged. */
-  handleSendLogs(
-    call: unknown,
-    deviceId: unknown,
-    accessToken: unknown,
-    shouldVerify?: unknown,
-  ): void;
 };
 
 export function createPlaceholderHandlers(logger: Logger): PlaceholderHandlers {
@@ -42,13 +34,6 @@ export function createPlaceholderHandlers(logger: Logger): PlaceholderHandlers {
       }
       // The one road the updater will take, so start-up and this channel set the feed alike.
       setUpdateFeed(releasePath);
-    },
-    handleSendLogs(_call, deviceId) {
-      logger.error(
-        'Error while trying to send logs to the backend: ',
-        { deviceId: typeof deviceId === 'string' ? deviceId : undefined },
-        JSON.stringify({ message: 'this build has no log upload' }),
-      );
     },
   };
 }

@@ -389,16 +389,12 @@ describe('tokens', () => {
   });
 });
 
-describe('stand-ins of the updater and the log upload', () => {
+describe('stand-ins of the updater', () => {
   it('answer as their failing handlers do, and accept only the two release paths', async () => {
     const fake = fakeRuntime(dir);
     registerEverything(fake);
     const page = fakeWindow();
     expect(await fake.invoke(IpcChannel.CHECK_FOR_UPDATES, page, true)).toBe(false);
-    expect(await fake.invoke(IpcChannel.SEND_LOGS, page, 'device-1', 'secret-token')).toBe(
-      undefined,
-    );
-    expect(logger.text()).not.toContain('secret-token');
     for (const ok of ['/latest', '/beta_release']) {
       expect(await fake.invoke(IpcChannel.SET_RELEASE_VERSION, page, ok)).toBeUndefined();
     }

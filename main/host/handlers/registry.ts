@@ -10,6 +10,8 @@
  */
 import { createDeviceProfile } from '../device/device-info.js';
 import { handleGetEnvironmentEvidence } from '../device/environment-evidence.js';
+import { logFolder } from '../app/main-logger.js';
+import { createLogUploader } from '../logs/log-uploader.js';
 import {
   handleDeactivateAccount,
   handleDeleteWallet,
@@ -95,7 +97,6 @@ export function buildChannelHandlerTable(
   const deviceProfile = createDeviceProfile({
     store: deps.store ?? openKeyValueFile({ folder: runtime.app.paths.data }),
   });
-  const placeholders = createPlaceholderHandlers(deps.logger);
   const loginItem = createLoginItemHandlers({
     loginItems: runtime.loginItems,
     executable: {
@@ -106,6 +107,13 @@ export function buildChannelHandlerTable(
     logger: deps.logger,
   });
   const checkAccessToken = deps.validateAccessToken ?? validateAccessToken;
+  const logUploader =
+    deps.logUploader ??
+    createLogUploader({
+      logFolder: logFolder(process.env, runtime.app.paths.home),
+      tempFolder: runtime.app.paths.temp,
+      logger: deps.logger,
+    });
 
   const handleCheckAccessToken = (_call: HostCall, accessToken: unknown) =>
     checkAccessToken(accessToken as string);
@@ -132,7 +140,7 @@ export function buildChannelHandlerTable(
     { event: IpcChannel.LOGOUT, handler: forwardWindow(session[IpcChannel.LOGOUT]) },
     { event: IpcChannel.REFRESH_TOKEN, handler: forwardWindow(session[IpcChannel.REFRESH_TOKEN]) },
     { event: IpcChannel.LOG_TO_MAIN, handler: createLogToMain(deps.logger) },
-    { event: IpcChannel.SEND_LOGS, handler: placeholders.handleSendLogs },
+    { event: IpcChannel.SEND_LOGS, handler: logUploader.handleSendLogs },
     { event: IpcChannel.GET_USER_TRAFFIC, handler: forward(handleGetUserTraffic) },
     { event: IpcChannel.UPDATE_USER_TOKEN, handler: handleUpdateUserToken },
     { event: IpcChannel.GET_BALANCE, handler: forward(handleGetBalance) },
