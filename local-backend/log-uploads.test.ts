@@ -20,7 +20,7 @@ function put(p: Put = {}): Promise<Response> {
   return fetch(`${backend.logsUrl}${p.path ?? `/${BUCKET}/dev%2F1`}`, {
     method: p.method ?? 'PUT',
     headers,
-    body: p.body ?? EMPTY_ZIP,
+    body: new Uint8Array(p.body ?? EMPTY_ZIP),
   });
 }
 
