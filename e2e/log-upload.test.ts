@@ -7,7 +7,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import yauzl from 'yauzl';
+import { unzip } from '../main/host/logs/test-kit.js';
 import { skipWithoutChromium } from './runtime/harness.js';
 import { startAppUnderTest, type AppUnderTest } from './fixtures/interface-page/app-under-test.js';
 import { accessTokenFor } from './fixtures/interface-page/build-config.js';
@@ -15,15 +15,8 @@ import { buildInterfacePage, type PageFolder } from './fixtures/interface-page/p
 
 // The client reads its build configuration when its modules load.
 const { backend, build } = await vi.hoisted(async () => {
-  const { startLocalBackend } = await import('../local-backend/backend.js');
-  const { writeBuildConfigFor } = await import('./fixtures/interface-page/build-config.js');
-  const started = await startLocalBackend({
-    speedTest: false,
-    device: { registration: 'success' },
-  });
-  const file = writeBuildConfigFor(started);
-  process.env.APP_BUILD_CONFIG = file.path;
-  return { backend: started, build: file };
+  const { startBackendForBuild } = await import('./fixtures/interface-page/build-config.js');
+  return startBackendForBuild({ speedTest: false, device: { registration: 'success' } });
 });
 
 const TOKEN = accessTokenFor('log-upload-user');
@@ -34,29 +27,6 @@ let app: AppUnderTest;
 let deviceId = '';
 const logFolder = path.join(build.dir, 'logs');
 
-function unzip(archive: Buffer): Promise<Map<string, Buffer>> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(archive, { lazyEntries: true }, (err, zip) => {
-      if (err || !zip) return reject(err ?? new Error('no archive'));
-      const files = new Map<string, Buffer>();
-      zip.on('error', reject);
-      zip.on('end', () => resolve(files));
-      zip.on('entry', (entry: yauzl.Entry) =>
-        zip.openReadStream(entry, (streamErr, stream) => {
-          if (streamErr || !stream) return reject(streamErr ?? new Error('no stream'));
-          const chunks: Buffer[] = [];
-          stream.on('data', (c: Buffer) => chunks.push(c));
-          stream.on('end', () => {
-            files.set(entry.fileName, Buffer.concat(chunks));
-            zip.readEntry();
-          });
-        }),
-      );
-      zip.readEntry();
-    });
-  });
-}
-
 /**
  * The archive holds each file of the log folder at its root, as it was when zipped: the log file
  * has grown since, so each archived file is the start of the file in the folder.
@@ -64,12 +34,12 @@ function unzip(archive: Buffer): Promise<Map<string, Buffer>> {
 async function expectLogFolderIn(archive: Buffer): Promise<void> {
   const files = await unzip(archive);
   expect([...files.keys()].sort()).toEqual(readdirSync(logFolder).sort());
-  for (const [name, bytes] of files) {
+  for (const [name, { bytes }] of files) {
     const now = readFileSync(path.join(logFolder, name));
     expect(bytes.length, name).toBeGreaterThan(0);
     expect(Buffer.compare(now.subarray(0, bytes.length), bytes), name).toBe(0);
   }
-  expect(files.get('main.log')!.toString()).toContain('Backend registration arrived');
+  expect(files.get('main.log')!.bytes.toString()).toContain('Backend registration arrived');
 }
 
 const sink = () => backend.logUploads!;

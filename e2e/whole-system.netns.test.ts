@@ -24,15 +24,8 @@ import { buildInterfacePage, type PageFolder } from './fixtures/interface-page/p
 // The client reads its build configuration when its modules load, so the backend it names has
 // to be listening, and the file written, before anything of the client is imported.
 const { backend, build } = await vi.hoisted(async () => {
-  const { startLocalBackend } = await import('../local-backend/backend.js');
-  const { writeBuildConfigFor } = await import('./fixtures/interface-page/build-config.js');
-  const started = await startLocalBackend({
-    speedTest: false,
-    device: { registration: 'success' },
-  });
-  const file = writeBuildConfigFor(started);
-  process.env.APP_BUILD_CONFIG = file.path;
-  return { backend: started, build: file };
+  const { startBackendForBuild } = await import('./fixtures/interface-page/build-config.js');
+  return startBackendForBuild({ speedTest: false, device: { registration: 'success' } });
 });
 
 const MiB = 1048576;

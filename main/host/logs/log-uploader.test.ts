@@ -12,7 +12,6 @@ import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { deflateRawSync } from 'node:zlib';
-import yauzl from 'yauzl';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../../local-backend/backend.js';
 import type { RestBehaviour } from '../../../local-backend/rest-api.js';
@@ -33,6 +32,7 @@ import type { AppWindow } from '../../runtime/windows.js';
 import type { HandlerRuntime, HostHandler } from '../handlers/deps.js';
 import { registerChannelHandlers } from '../handlers/registry.js';
 import { createLogUploader, LOG_CALL_DEADLINES, type LogUploader } from './log-uploader.js';
+import { unzip } from './test-kit.js';
 
 /** The token the page hands over; plain text, so no redaction could hide a leak. */
 const PAGE_TOKEN = 'page-access-token-7f3a91c2';
@@ -73,46 +73,6 @@ function filesOf(folder: string, prefix = ''): Map<string, Buffer> {
     } else files.set(prefix + entry.name, readFileSync(full));
   }
   return files;
-}
-
-type ZipEntry = { bytes: Buffer; compressionMethod: number; compressedSize: number };
-
-/** The archive's entries by name; folders end in "/" and have no bytes. */
-function unzip(archive: Buffer): Promise<Map<string, ZipEntry>> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(archive, { lazyEntries: true }, (err, zip) => {
-      if (err || !zip) return reject(err ?? new Error('no archive'));
-      const entries = new Map<string, ZipEntry>();
-      zip.on('error', reject);
-      zip.on('end', () => resolve(entries));
-      zip.on('entry', (entry: yauzl.Entry) => {
-        if (entry.fileName.endsWith('/')) {
-          entries.set(entry.fileName, {
-            bytes: Buffer.alloc(0),
-            compressionMethod: 0,
-            compressedSize: 0,
-          });
-          zip.readEntry();
-          return;
-        }
-        zip.openReadStream(entry, (streamErr, stream) => {
-          if (streamErr || !stream) return reject(streamErr ?? new Error('no stream'));
-          const chunks: Buffer[] = [];
-          stream.on('data', (c: Buffer) => chunks.push(c));
-          stream.on('error', reject);
-          stream.on('end', () => {
-            entries.set(entry.fileName, {
-              bytes: Buffer.concat(chunks),
-              compressionMethod: entry.compressionMethod,
-              compressedSize: entry.compressedSize,
-            });
-            zip.readEntry();
-          });
-        });
-      });
-      zip.readEntry();
-    });
-  });
 }
 
 /** The archive holds the log folder's files at its root, byte for byte, each deflated at level 9. */

@@ -83,6 +83,11 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A failure's line: the Part's text, its context, and the error's message as JSON text. */
+function failureLine(text: string, context: object, error: unknown): [string, object, string] {
+  return [text, context, JSON.stringify(messageOf(error))];
+}
+
 /** An error as JSON text; an Error's own JSON would drop its name and message. */
 function errorAsJson(error: unknown): string {
   if (!(error instanceof Error)) return JSON.stringify(String(error));
@@ -164,11 +169,7 @@ export function createLogUploader(options: LogUploaderOptions): LogUploader {
       );
       return { status: answer.status, data: answer.data };
     } catch (error) {
-      logger.error(
-        'Error while trying to upload logs to backend',
-        { url },
-        JSON.stringify(messageOf(error)),
-      );
+      logger.error(...failureLine('Error while trying to upload logs to backend', { url }, error));
       throw error;
     }
   }
@@ -195,11 +196,7 @@ export function createLogUploader(options: LogUploaderOptions): LogUploader {
         (body as { has_logs_pending?: unknown }).has_logs_pending === true
       );
     } catch (error) {
-      logger.error(
-        'Error while checking for pending logs',
-        { deviceId },
-        JSON.stringify(messageOf(error)),
-      );
+      logger.error(...failureLine('Error while checking for pending logs', { deviceId }, error));
       return false;
     }
   }
@@ -242,9 +239,7 @@ export function createLogUploader(options: LogUploaderOptions): LogUploader {
       await notifyLogsSent(deviceId, token);
     } catch (error) {
       logger.error(
-        'Error while trying to send logs to backend',
-        { deviceId },
-        JSON.stringify(messageOf(error)),
+        ...failureLine('Error while trying to send logs to backend', { deviceId }, error),
       );
     } finally {
       logUploadInProgress = false;

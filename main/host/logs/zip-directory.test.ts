@@ -1,9 +1,17 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import yauzl from 'yauzl';
+import { unzip } from './test-kit.js';
 import { zipDirectory } from './zip-directory.js';
 
 let work: string;
@@ -13,21 +21,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(work, { recursive: true, force: true }));
 
-function entryNames(archive: string): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(archive, { lazyEntries: true }, (err, zip) => {
-      if (err || !zip) return reject(err ?? new Error('no archive'));
-      const names: string[] = [];
-      zip.on('entry', (entry: yauzl.Entry) => {
-        names.push(entry.fileName);
-        zip.readEntry();
-      });
-      zip.on('end', () => resolve(names));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
-}
+const entryNames = async (archive: string) => [...(await unzip(readFileSync(archive))).keys()];
 
 it('takes files and folders only, without following links, and answers the size written', async () => {
   const folder = path.join(work, 'logs');
