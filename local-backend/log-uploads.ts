@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RouteTable } from './http-routes.js';
 import type { RestBehaviour } from './rest-api.js';
+import { createScriptedAnswers } from './scripted-answer.js';
 import type { FrameRecord, StompConnection, StompServer } from './stomp-server.js';
 
 /**
@@ -27,7 +28,7 @@ export type LogUploadRequest = {
   readonly path: string;
   readonly authorization: string | undefined;
   readonly contentType: string | undefined;
-  /** Body bytes read (up to the limit). */
+  /** Body bytes (a body over the limit is refused before it is recorded). */
   readonly size: number;
 };
 
@@ -92,13 +93,7 @@ export function mountLogUploads(
   const requests: LogUploadRequest[] = [];
   const archives: LogArchive[] = [];
   let scripted: { behaviour: RestBehaviour; left: number }[] = [];
-  const hung = new Set<ServerResponse>();
-  const delayed = new Map<NodeJS.Timeout, ServerResponse>();
-
-  const releaseHung = () => {
-    for (const res of hung) res.destroy();
-    hung.clear();
-  };
+  const answers = createScriptedAnswers();
 
   function takeBehaviour(): RestBehaviour | undefined {
     const entry = scripted.find((s) => s.left > 0);
@@ -139,32 +134,6 @@ export function mountLogUploads(
     return { status: 200, body: {} };
   }
 
-  function respond(
-    res: ServerResponse,
-    behaviour: RestBehaviour | undefined,
-    normal: () => Answer,
-  ): void {
-    const act = () => {
-      if (behaviour?.drop) {
-        res.socket?.destroy();
-      } else if (behaviour?.hang) {
-        hung.add(res);
-        res.on('close', () => hung.delete(res));
-      } else if (behaviour?.status !== undefined) {
-        answerWith(res, { status: behaviour.status, body: behaviour.body ?? {} });
-      } else {
-        answerWith(res, normal());
-      }
-    };
-    const delay = behaviour?.delayMs ?? 0;
-    if (delay <= 0) return act();
-    const timer = setTimeout(() => {
-      delayed.delete(timer);
-      act();
-    }, delay);
-    delayed.set(timer, res);
-  }
-
   function handle(req: IncomingMessage, res: ServerResponse): void {
     const url = new URL(req.url ?? '/', 'http://local-backend');
     const path = url.pathname.slice(basePath.length) || '/';
@@ -191,20 +160,21 @@ export function mountLogUploads(
         contentType: req.headers['content-type'],
         size: bytes.length,
       });
-      respond(res, takeBehaviour(), () => accept(req, path, bytes));
+      const behaviour = takeBehaviour();
+      answers.apply(res, behaviour, () =>
+        answerWith(
+          res,
+          behaviour?.status !== undefined
+            ? { status: behaviour.status, body: behaviour.body ?? {} }
+            : accept(req, path, bytes),
+        ),
+      );
     });
   }
 
   const unmount = routes.mount({ prefix: basePath, handler: handle });
 
-  const close = () => {
-    releaseHung();
-    for (const [timer, res] of delayed) {
-      clearTimeout(timer);
-      res.destroy();
-    }
-    delayed.clear();
-  };
+  const close = answers.close;
 
   return {
     basePath,
@@ -214,7 +184,7 @@ export function mountLogUploads(
       on(behaviour) {
         scripted.push({ behaviour, left: behaviour.times ?? Infinity });
       },
-      releaseHung,
+      releaseHung: answers.releaseHung,
       reset() {
         scripted = [];
         requests.length = 0;

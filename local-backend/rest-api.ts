@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createScriptedAnswers } from './scripted-answer.js';
 
 /**
  * The backend's REST API under the backend-for-frontend root ("/api/web/v1"), and the identity
@@ -407,13 +408,8 @@ export function createRestApi(options: RestApiOptions = {}): RestApi {
   let scripts: ScriptEntry[] = [];
   let getUserScript: ScriptEntry | undefined;
   const revoked = new Set<string>();
-  const hung = new Set<ServerResponse>();
-  const delayed = new Map<NodeJS.Timeout, ServerResponse>();
-
-  const releaseHung = (): void => {
-    for (const res of hung) res.destroy();
-    hung.clear();
-  };
+  const scripted = createScriptedAnswers();
+  const releaseHung = scripted.releaseHung;
 
   const script: RestScript = {
     on(path, behaviour, method) {
@@ -479,29 +475,13 @@ export function createRestApi(options: RestApiOptions = {}): RestApi {
     normal: () => HttpAnswer,
     contentType?: string,
   ): void {
-    const act = (): void => {
-      if (behaviour?.drop) {
-        res.socket?.destroy();
-        return;
-      }
-      if (behaviour?.hang) {
-        hung.add(res);
-        res.on('close', () => hung.delete(res));
-        return;
-      }
+    scripted.apply(res, behaviour, () => {
       const result =
         behaviour?.status !== undefined
           ? new HttpAnswer(behaviour.status, behaviour.body ?? {})
           : normal();
       send(res, result, contentType);
-    };
-    const delay = behaviour?.delayMs ?? 0;
-    if (delay <= 0) return act();
-    const timer = setTimeout(() => {
-      delayed.delete(timer);
-      act();
-    }, delay);
-    delayed.set(timer, res);
+    });
   }
 
   /** Reads a JSON (or text) body of at most MAX_BODY_BYTES; too large is answered 413. */
@@ -611,13 +591,6 @@ export function createRestApi(options: RestApiOptions = {}): RestApi {
     requests,
     account,
     basePath,
-    close() {
-      releaseHung();
-      for (const [timer, res] of delayed) {
-        clearTimeout(timer);
-        res.destroy();
-      }
-      delayed.clear();
-    },
+    close: scripted.close,
   };
 }
