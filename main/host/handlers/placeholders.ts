@@ -1,5 +1,6 @@
 /**
- * Stand-ins for the handlers of the updater, which this build does not have yet. Each answers as its real handler does when its operation fails, so the page sees
+ * Stand-ins for the handlers of the updater, which this build does not
+ * have yet. Each answers as its real handler does when its operation fails, so the page sees
  * a complete registry and the failure roads it already handles.
  */
 import type { Logger } from '../../relay/log.js';
