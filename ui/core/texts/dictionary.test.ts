@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LOCALES, TextDictionary, fillPlaceholder, isLocale, type Messages } from './dictionary';
+import { LOCALES, TextDictionary, fillPlaceholder, isLocale, type Messages } from './dictionary.js';
 
 // The sections and keys every locale must carry, written out so that a renamed or misspelt key
 // (the notice key with two M included) is caught, not only a difference between the locales.
@@ -277,24 +277,27 @@ describe('dictionary shape', () => {
     expect(Object.keys(TextDictionary).sort()).toEqual([...LOCALES].sort());
   });
 
-  it.each(LOCALES)('%s has the 21 sections and 251 keys, each a non-empty plain text', (locale) => {
-    const messages = TextDictionary[locale];
-    const keys = Object.fromEntries(
-      Object.entries(messages).map(([section, texts]) => [section, Object.keys(texts).sort()]),
-    );
-    const expected = Object.fromEntries(
-      Object.entries(EXPECTED_KEYS).map(([section, list]) => [section, [...list].sort()]),
-    );
-    expect(keys).toEqual(expected);
-    expect(Object.keys(messages)).toHaveLength(21);
-    const all = entries(messages);
-    expect(all).toHaveLength(251);
-    for (const [section, key, value] of all) {
-      expect(typeof value, `${section}.${key}`).toBe('string');
-      expect(value.trim(), `${section}.${key}`).not.toBe('');
-      expect(value, `${section}.${key} holds markup`).not.toMatch(/[<>]/);
-    }
-  });
+  it.each([...LOCALES])(
+    '%s has the 21 sections and 251 keys, each a non-empty plain text',
+    (locale) => {
+      const messages = TextDictionary[locale];
+      const keys = Object.fromEntries(
+        Object.entries(messages).map(([section, texts]) => [section, Object.keys(texts).sort()]),
+      );
+      const expected = Object.fromEntries(
+        Object.entries(EXPECTED_KEYS).map(([section, list]) => [section, [...list].sort()]),
+      );
+      expect(keys).toEqual(expected);
+      expect(Object.keys(messages)).toHaveLength(21);
+      const all = entries(messages);
+      expect(all).toHaveLength(251);
+      for (const [section, key, value] of all) {
+        expect(typeof value, `${section}.${key}`).toBe('string');
+        expect(value.trim(), `${section}.${key}`).not.toBe('');
+        expect(value, `${section}.${key} holds markup`).not.toMatch(/[<>]/);
+      }
+    },
+  );
 
   it('translates every text except the few that stay the same in both languages', () => {
     const sameInBoth = new Set([
@@ -705,9 +708,12 @@ describe('texts quoted for the screens', () => {
     expect(text('es-ES', section, key)).toBe(expected);
   });
 
-  it.each(LOCALES)('%s: the sign-in failure notice ends with the support address', (locale) => {
-    expect(TextDictionary[locale].notifications.signInUnexpected).toMatch(/ \S+@\S+\.\w+$/);
-  });
+  it.each([...LOCALES])(
+    '%s: the sign-in failure notice ends with the support address',
+    (locale) => {
+      expect(TextDictionary[locale].notifications.signInUnexpected).toMatch(/ \S+@\S+\.\w+$/);
+    },
+  );
 
   it('English sign-in failure notice is the quoted text, a blank and the address', () => {
     expect(TextDictionary['en-US'].notifications.signInUnexpected).toMatch(
@@ -715,7 +721,7 @@ describe('texts quoted for the screens', () => {
     );
   });
 
-  it.each(LOCALES)('%s: the texts that name the product say "Sorvin"', (locale) => {
+  it.each([...LOCALES])('%s: the texts that name the product say "Sorvin"', (locale) => {
     const m = TextDictionary[locale];
     for (const named of [
       m.settings.automaticallyConnect,
@@ -730,7 +736,7 @@ describe('texts quoted for the screens', () => {
 });
 
 describe('placeholders', () => {
-  it.each(LOCALES)('%s: only daysRemaining and lastUpdated carry a placeholder', (locale) => {
+  it.each([...LOCALES])('%s: only daysRemaining and lastUpdated carry a placeholder', (locale) => {
     const withBraces = entries(TextDictionary[locale])
       .filter(([, , value]) => /[{}]/.test(value))
       .map(([section, key, value]) => [`${section}.${key}`, value.match(/\{\w+\}/g)]);
