@@ -6,6 +6,19 @@
 const SUPPORT_ADDRESS = 'support@example.com';
 const EXAMPLE_ADDRESS = 'name@example.com';
 
+// The wallet texts that the account and payments screens share.
+const WALLET_EN_US = {
+  removeWallet: 'Remove wallet',
+  walletAddress: 'Wallet address',
+  walletAreYouSure: 'Are you sure you want to remove your wallet?',
+  walletModalContentTitle:
+    'Please ensure that you enter a valid USDT wallet address to receive payment. The wallet must support the BSC BNB Smart Chain (BEP20) network.',
+  walletModalContentDesc:
+    'If the wallet address is incorrect, not a USDT-compatible wallet, or does not support the BSC BNB Smart Chain (BEP20) network, payment will still be processed, but the funds may be lost.',
+  walletModalDesc:
+    'Changes will take effect on next payment. Payments are made from 1 to 5 each month if your balance is USD 20.00 or more.',
+};
+
 const EN_US = {
   account: {
     desc1: 'Manage your personal info, security and wallet.',
@@ -14,18 +27,9 @@ const EN_US = {
     emailSent: `We've sent an email to ${EXAMPLE_ADDRESS} with the steps to change your password.`,
     passwordTip:
       'To change your password, sign out and choose "Forgot your password?" on the sign-in screen.',
-    removeWallet: 'Remove wallet',
     title: 'Account settings',
     wantSignOut: 'Are you sure you want to sign out?',
-    walletAddress: 'Wallet address',
     walletAddressNotSet: 'No wallet address set yet',
-    walletAreYouSure: 'Are you sure you want to remove your wallet?',
-    walletModalContentTitle:
-      'Please ensure that you enter a valid USDT wallet address to receive payment. The wallet must support the BSC BNB Smart Chain (BEP20) network.',
-    walletModalContentDesc:
-      'If the wallet address is incorrect, not a USDT-compatible wallet, or does not support the BSC BNB Smart Chain (BEP20) network, payment will still be processed, but the funds may be lost.',
-    walletModalDesc:
-      'Changes will take effect on next payment. Payments are made from 1 to 5 each month if your balance is USD 20.00 or more.',
     accountBanned: 'Your account has been banned',
     reactivateMessage: "We're glad to have you again. Do you want to reactivate your account?",
     reactivateAccount: 'Reactivate account',
@@ -34,6 +38,7 @@ const EN_US = {
     deleteAccountDesc:
       "We're sorry to see you go, and we hope to welcome you back soon! Before you leave, could you please share your reason for deleting your account? Your feedback is valuable to us as we strive to improve.",
     delete: 'Deactivate',
+    ...WALLET_EN_US,
   },
   appStatus: {
     online: 'Online',
@@ -226,19 +231,11 @@ const EN_US = {
     earned: 'earned since last payment',
     emptyPayments: "You haven't received payments yet",
     minimumHit: "You've reached the payout minimum!",
-    walletAreYouSure: 'Are you sure you want to remove your wallet?',
-    walletAddress: 'Wallet address',
     walletDesc: 'Add your wallet address to receive payments',
-    walletModalContentTitle:
-      'Please ensure that you enter a valid USDT wallet address to receive payment. The wallet must support the BSC BNB Smart Chain (BEP20) network.',
-    walletModalContentDesc:
-      'If the wallet address is incorrect, not a USDT-compatible wallet, or does not support the BSC BNB Smart Chain (BEP20) network, payment will still be processed, but the funds may be lost.',
-    walletModalDesc:
-      'Changes will take effect on next payment. Payments are made from 1 to 5 each month if your balance is USD 20.00 or more.',
-    removeWallet: 'Remove wallet',
     walletHeader: 'Wallet',
     statusHeader: 'Status',
     dateHeader: 'Date',
+    ...WALLET_EN_US,
   },
   settings: {
     automaticallyConnect: 'Automatically connect to Sorvin startup',
@@ -334,6 +331,18 @@ export type Messages = {
   };
 };
 
+const WALLET_ES_ES = {
+  removeWallet: 'Eliminar billetera',
+  walletAddress: 'Dirección de la billetera',
+  walletAreYouSure: '¿Seguro que quieres eliminar tu billetera?',
+  walletModalContentTitle:
+    'Asegúrate de introducir una dirección de billetera USDT válida para recibir el pago. La billetera debe admitir la red BSC BNB Smart Chain (BEP20).',
+  walletModalContentDesc:
+    'Si la dirección de la billetera es incorrecta, no es compatible con USDT o no admite la red BSC BNB Smart Chain (BEP20), el pago se procesará igualmente, pero los fondos podrían perderse.',
+  walletModalDesc:
+    'Los cambios se aplicarán en el próximo pago. Los pagos se realizan del 1 al 5 de cada mes si tu saldo es de USD 20,00 o más.',
+} satisfies { readonly [Key in keyof typeof WALLET_EN_US]: string };
+
 const ES_ES = {
   account: {
     desc1: 'Gestiona tu información personal, tu seguridad y tu billetera.',
@@ -342,18 +351,9 @@ const ES_ES = {
     emailSent: `Te hemos enviado un correo a ${EXAMPLE_ADDRESS} con los pasos para cambiar tu contraseña.`,
     passwordTip:
       'Para cambiar tu contraseña, cierra sesión y elige "¿Olvidaste tu contraseña?" en la pantalla de inicio de sesión.',
-    removeWallet: 'Eliminar billetera',
     title: 'Configuración de la cuenta',
     wantSignOut: '¿Seguro que quieres cerrar sesión?',
-    walletAddress: 'Dirección de la billetera',
     walletAddressNotSet: 'Dirección de billetera aun no configurada',
-    walletAreYouSure: '¿Seguro que quieres eliminar tu billetera?',
-    walletModalContentTitle:
-      'Asegúrate de introducir una dirección de billetera USDT válida para recibir el pago. La billetera debe admitir la red BSC BNB Smart Chain (BEP20).',
-    walletModalContentDesc:
-      'Si la dirección de la billetera es incorrecta, no es compatible con USDT o no admite la red BSC BNB Smart Chain (BEP20), el pago se procesará igualmente, pero los fondos podrían perderse.',
-    walletModalDesc:
-      'Los cambios se aplicarán en el próximo pago. Los pagos se realizan del 1 al 5 de cada mes si tu saldo es de USD 20,00 o más.',
     accountBanned: 'Tu cuenta ha sido bloqueada',
     reactivateMessage: 'Nos alegra tenerte de nuevo. ¿Quieres reactivar tu cuenta?',
     reactivateAccount: 'Reactivar cuenta',
@@ -362,6 +362,7 @@ const ES_ES = {
     deleteAccountDesc:
       'Sentimos que te vayas y esperamos volver a verte pronto. Antes de irte, ¿podrías contarnos por qué quieres eliminar tu cuenta? Tus comentarios son muy valiosos para seguir mejorando.',
     delete: 'Desactivar',
+    ...WALLET_ES_ES,
   },
   appStatus: {
     online: 'En línea',
@@ -563,19 +564,11 @@ const ES_ES = {
     earned: 'ganado desde el último pago',
     emptyPayments: 'Todavía no has recibido pagos',
     minimumHit: '¡Has alcanzado el mínimo de pago!',
-    walletAreYouSure: '¿Seguro que quieres eliminar tu billetera?',
-    walletAddress: 'Dirección de la billetera',
     walletDesc: 'Añade la dirección de tu billetera para recibir pagos',
-    walletModalContentTitle:
-      'Asegúrate de introducir una dirección de billetera USDT válida para recibir el pago. La billetera debe admitir la red BSC BNB Smart Chain (BEP20).',
-    walletModalContentDesc:
-      'Si la dirección de la billetera es incorrecta, no es compatible con USDT o no admite la red BSC BNB Smart Chain (BEP20), el pago se procesará igualmente, pero los fondos podrían perderse.',
-    walletModalDesc:
-      'Los cambios se aplicarán en el próximo pago. Los pagos se realizan del 1 al 5 de cada mes si tu saldo es de USD 20,00 o más.',
-    removeWallet: 'Eliminar billetera',
     walletHeader: 'Billetera',
     statusHeader: 'Estado',
     dateHeader: 'Fecha',
+    ...WALLET_ES_ES,
   },
   settings: {
     automaticallyConnect: 'Conectarse automáticamente al iniciar Sorvin',
