@@ -44,9 +44,11 @@ export function isTokenExpiring(accessToken: string | null | undefined): boolean
  * One HEAD request to the probe's site, opaque (nothing of the answer is read) and past the
  * cache. Any answer counts as reachable; only a request that fails does not.
  */
-export async function isInternetReachable(): Promise<boolean> {
+export async function isInternetReachable(
+  site: string = BuildSettings.REACHABILITY_PROBE_URL,
+): Promise<boolean> {
   try {
-    await fetch(BuildSettings.REACHABILITY_PROBE_URL, {
+    await fetch(site, {
       method: 'HEAD',
       mode: 'no-cors',
       cache: 'no-store',

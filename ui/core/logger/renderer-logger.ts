@@ -79,19 +79,20 @@ export function createRendererLogger(outputs: {
   };
 }
 
+function carriable(_key: string, item: unknown): unknown {
+  if (item instanceof Map) return { Map: [...item] };
+  if (item instanceof Set) return { Set: [...item] };
+  if (typeof item === 'function') return `[Function ${item.name || 'anonymous'}]`;
+  if (typeof item === 'bigint' || typeof item === 'symbol') return String(item);
+  return item;
+}
+
 /** A value the channel to the main process cannot carry, as text. */
 function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
+  const top = carriable('', value);
+  if (typeof top === 'string') return top;
   try {
-    return (
-      JSON.stringify(value, (_key, item: unknown) => {
-        if (item instanceof Map) return { Map: [...item] };
-        if (item instanceof Set) return { Set: [...item] };
-        if (typeof item === 'function') return `[Function ${item.name || 'anonymous'}]`;
-        if (typeof item === 'bigint' || typeof item === 'symbol') return String(item);
-        return item;
-      }) ?? String(value)
-    );
+    return JSON.stringify(top, carriable) ?? String(value);
   } catch {
     return String(value);
   }
