@@ -39,8 +39,9 @@
  *   ...values)`, `calls(channel?)`, `waitForCall(channel, predicate?, {since, timeoutMs})`,
  *   `mark()`, `reset()`. Channels and values are typed by the bridge's tables (channels.ts);
  *   unscripted channels answer as default-answers.ts says.
- * - `useBackend(backend | null)`: the build's backend origin (the local build: 127.0.0.1:47810)
- *   maps to that local backend from the next request on; with none, those requests are refused.
+ * - `useBackend(backend | null)`: the build's backend origin (the local build's:
+ *   `LOCAL_BUILD_BACKEND`, 127.0.0.1:47810) maps to that local backend from the next request
+ *   on; with none, those requests are refused.
  *   Requests to any other origin are refused and listed by `blockedRequests()`.
  * - `waitForText(text | RegExp, {exact = true, timeoutMs})`: until such a text is visible.
  * - `screenshot(name)`: a PNG of the window's content; returns its path.
@@ -60,6 +61,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { IpcChannel } from '../../bridge/channels.js';
+import { readLocalBackendAddress } from '../../local-backend/config.js';
 import { APP_NAME, APP_VERSION, PRODUCT_NAME } from '../../main/host/app/app-identity.js';
 import { MAIN_WINDOW_OPTIONS, PAGE_ENTRY } from '../../main/host/app/main-window.js';
 import { loadBridgeScript } from '../../main/host/handlers/bridge-script.js';
@@ -117,6 +119,12 @@ export type InterfaceHarness = {
   runtimeLog(): readonly string[];
   close(): Promise<void>;
 };
+
+/** The backend origin the local build's page addresses (its REST client, identity provider, ...). */
+export const LOCAL_BUILD_BACKEND = (() => {
+  const { host, port } = readLocalBackendAddress(LOCAL_BUILD_CONFIG);
+  return `http://${host}:${port}`;
+})();
 
 /** The window's content size, as in the application. */
 export const WINDOW_SIZE = { width: MAIN_WINDOW_OPTIONS.width, height: MAIN_WINDOW_OPTIONS.height };

@@ -3,18 +3,15 @@
  * persistence, the guard of the signed-in routes, and the page's content-security policy.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { readLocalBackendAddress } from '../../local-backend/config.js';
 import { TextDictionary } from '../../ui/core/texts/dictionary.js';
 import {
+  LOCAL_BUILD_BACKEND,
   skipWithoutChromium,
   startInterface,
   type InterfaceHarness,
 } from '../ui-harness/harness.js';
 
 const en = TextDictionary['en-US'];
-const address = readLocalBackendAddress();
-/** An origin the page may fetch from (the local build's backend), but never take scripts from. */
-const BUILD_BACKEND = `http://${address.host}:${address.port}`;
 const es = TextDictionary['es-ES'];
 
 let ui: InterfaceHarness;
@@ -95,7 +92,8 @@ describe.skipIf(skipWithoutChromium)('the interface foundation', () => {
         await new Promise((resolve) => setTimeout(resolve, 300));
         return { ran: page.injectedRan === true, violations };
       },
-      { kind: form, elsewhere: `${BUILD_BACKEND}/injected.js` },
+      // The build's backend: an origin the page may fetch from, never take scripts from.
+      { kind: form, elsewhere: `${LOCAL_BUILD_BACKEND}/injected.js` },
     );
     expect(outcome).toEqual({ ran: false, violations: [directive] });
   });

@@ -8,20 +8,17 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Api } from '../../bridge/api.js';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/backend.js';
-import { readLocalBackendAddress } from '../../local-backend/config.js';
 import { TextDictionary } from '../../ui/core/texts/dictionary.js';
 import { HARNESS_DEVICE } from '../ui-harness/default-answers.js';
 import {
   AccessibilityError,
+  LOCAL_BUILD_BACKEND,
   skipWithoutChromium,
   startInterface,
   type InterfaceHarness,
 } from '../ui-harness/harness.js';
 
 const en = TextDictionary['en-US'];
-const address = readLocalBackendAddress();
-/** The backend origin the local build's page addresses. */
-const BUILD_BACKEND = `http://${address.host}:${address.port}`;
 
 type PageGlobals = { api: Api };
 
@@ -118,7 +115,7 @@ describe.skipIf(skipWithoutChromium)('the interface harness', () => {
             (response) => response.text(),
             (error: Error) => `failed: ${error.message}`,
           ),
-        `${BUILD_BACKEND}/harness-probe`,
+        `${LOCAL_BUILD_BACKEND}/harness-probe`,
       );
 
     it.each([
