@@ -8,6 +8,7 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 /** The import-free tables of the main process that the interface shares with it. */
 const sharedTables = [
   'main/relay/channels.ts',
+  'main/relay/env-config-record.ts',
   'main/relay/notify-stop-reasons.ts',
   'main/relay/stomp-destinations.ts',
 ];

@@ -12,19 +12,13 @@ import {
   loadBuildConfig,
   type BuildConfig,
 } from '../main/relay/build-config.js';
-import { buildEnvConfig, type EnvConfig as MainEnvConfig } from '../main/relay/env-config.js';
+import { buildEnvConfig } from '../main/relay/env-config.js';
 import { identityProviderEndpoint } from '../main/host/rest/access-token-check.js';
-import type { EnvConfig as InterfaceEnvConfig } from '../ui/core/config/env-config-record.js';
 import {
   INTERFACE_BUILD_SETTINGS,
   type InterfaceBuildSettings,
 } from '../ui/core/config/build-setting-names.js';
 import { pageContentPolicy } from './page-policy.js';
-
-// The interface's copy of the record is typed on its own; the two types must stay the same.
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-const recordsMatch: Same<MainEnvConfig, InterfaceEnvConfig> = true;
-void recordsMatch;
 
 const POLICY_PLACEHOLDER = '%PAGE_POLICY%';
 const POLICY_ELEMENT = /[ \t]*<meta http-equiv="Content-Security-Policy"[^>]*>\n?/;

@@ -19,6 +19,12 @@ const SOURCES = [
   'vite.config.ts',
   'scripts/interface-build-config.ts',
   'scripts/page-policy.ts',
+  // The build configuration's reader and the main-process tables the page takes in.
+  'main/relay/build-config.ts',
+  'main/relay/env-config.ts',
+  'main/relay/env-config-record.ts',
+  'main/relay/stomp-destinations.ts',
+  'main/host/rest/access-token-check.ts',
   'package-lock.json',
 ];
 

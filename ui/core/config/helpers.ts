@@ -4,7 +4,7 @@ import { useSettingsStore } from '../stores/settings-store.js';
 import { BuildSettings } from './build-settings.js';
 import { dayjs } from './dates.js';
 
-export { Environment } from './env-config-record.js';
+export { Environment } from '../../../main/relay/env-config-record.js';
 
 /** The destinations the interface publishes to, with the main process's texts. */
 export const StompDestination = {

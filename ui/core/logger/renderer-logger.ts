@@ -1,5 +1,5 @@
 import { optionalBridgeApi } from '../bridge/bridge-api.js';
-import { Environment } from '../config/env-config-record.js';
+import { Environment } from '../../../main/relay/env-config-record.js';
 import { safeLogArgument } from './sanitize.js';
 
 export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
