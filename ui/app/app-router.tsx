@@ -19,8 +19,8 @@ import { StatsScreen } from '../screens/stats/stats-screen.js';
 import { SupportScreen } from '../screens/support/support-screen.js';
 
 /**
- * The route table. Every screen is a child of "/", so all of them render inside the stores and
- * the shell; the signed-in screens sit behind one guard.
+ * `AppRouter`, the route table. Every screen is a child of "/", so all of them render inside
+ * the stores and the shell; the signed-in screens sit behind one guard.
  */
 export const appRoutes: RouteObject[] = [
   {
@@ -52,7 +52,7 @@ export const appRoutes: RouteObject[] = [
   },
 ];
 
-/** `AppRouter`: hash addresses, as in "#/home". */
+/** The page's router over the table: hash addresses, as in "#/home". */
 export function createAppRouter() {
   return createHashRouter(appRoutes);
 }

@@ -10,6 +10,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { useEffect, useState } from 'react';
 import { Outlet } from 'react-router';
+import { IpcChannel } from '../../../bridge/channels.js';
 import { optionalBridgeApi } from '../bridge/bridge-api.js';
 import { ActionType } from '../stores/action-type.js';
 import { useSettingsStore } from '../stores/settings-store.js';
@@ -61,7 +62,10 @@ function QuitDialog() {
   const [open, setOpen] = useState(false);
   const [quitting, setQuitting] = useState(false);
   useEffect(() => {
-    optionalBridgeApi()?.openModal((value) => setOpen(value));
+    const api = optionalBridgeApi();
+    // One listener per channel: whoever listened before is dropped.
+    api?.removeListener(IpcChannel.OPEN_MODAL);
+    api?.openModal((value) => setOpen(value));
   }, []);
   return (
     <Dialog open={open} onClose={() => setOpen(false)} aria-labelledby="quit-dialog-title">
