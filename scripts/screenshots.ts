@@ -75,7 +75,9 @@ async function main(): Promise<number> {
               outcome.report = error.report;
             }
           } catch (error) {
-            outcome.failure = `${file}: ${error instanceof Error ? error.message : String(error)}`;
+            // The first line: Playwright appends its call log to the message.
+            const message = error instanceof Error ? error.message : String(error);
+            outcome.failure = `${file}: ${message.split('\n')[0]}`;
           } finally {
             ui.useBackend(null);
             await backend.close();
