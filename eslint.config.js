@@ -5,6 +5,14 @@ import tseslint from 'typescript-eslint';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
+/** The import-free tables of the main process that the interface shares with it. */
+const sharedTables = [
+  'main/relay/channels.ts',
+  'main/relay/env-config-record.ts',
+  'main/relay/notify-stop-reasons.ts',
+  'main/relay/stomp-destinations.ts',
+];
+
 /**
  * Which folders a folder may import from. Imports run one way; a folder may always
  * import from itself. Folders not listed (e2e, bench, scripts) may import anything.
@@ -16,8 +24,8 @@ const allowed = {
   'main/host': ['main/runtime', 'main/relay', 'bridge'],
   // The bridge sees only the channel tables, so a wrong channel name fails the build.
   bridge: ['main/relay/channels.ts'],
-  'ui/core': ['bridge', 'ui/assets'],
-  'ui/screens': ['ui/core', 'bridge', 'ui/assets'],
+  'ui/core': ['bridge', 'ui/assets', ...sharedTables],
+  'ui/screens': ['ui/core', 'bridge', 'ui/assets', ...sharedTables],
   'ui/assets': [],
   // The other side of the wire: it must catch the client's mistakes, not share them.
   'local-backend': [],

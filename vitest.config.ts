@@ -1,8 +1,15 @@
 import { defineConfig } from 'vitest/config';
+import { interfaceBuildConfig } from './scripts/interface-build-config.js';
 
 // Tests named *.netns.test.ts reach origin servers on documentation addresses, so they run only
 // inside the network namespace that scripts/in-netns.sh makes (`npm run test:netns`).
 const inNetns = process.env.IN_TEST_NETNS === '1';
+
+// Node's own localStorage (empty without a file) would hide the page's in the interface tests.
+const WITHOUT_NODE_STORAGE = '--no-experimental-webstorage';
+const uiExecArgv = process.allowedNodeEnvironmentFlags.has(WITHOUT_NODE_STORAGE)
+  ? [WITHOUT_NODE_STORAGE]
+  : [];
 
 export default defineConfig({
   test: {
@@ -42,10 +49,13 @@ export default defineConfig({
             },
           },
           {
+            // The interface's modules import the build configuration the build generates.
+            plugins: [interfaceBuildConfig()],
             test: {
               name: 'ui',
               environment: 'jsdom',
               include: ['ui/**/*.test.ts', 'ui/**/*.test.tsx'],
+              execArgv: uiExecArgv,
             },
           },
         ],

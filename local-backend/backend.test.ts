@@ -92,6 +92,7 @@ describe('the address', () => {
       JSON.stringify({
         EnvConfig: { STOMP: 'http://127.0.0.1:47999/ws-endpoint/' },
         SPEED_TEST_BASE_URL: 'http://127.0.0.1:47999/speed',
+        REACHABILITY_PROBE_URL: 'http://127.0.0.1:47999/probe',
       }),
     );
     expect(readLocalBackendAddress(file)).toEqual({
@@ -99,6 +100,7 @@ describe('the address', () => {
       port: 47999,
       stompPath: '/ws-endpoint',
       speedTestPath: '/speed',
+      reachabilityPath: '/probe',
     });
     expect(readLocalBackendAddress()).toMatchObject({ port: 47810, stompPath: '/stomp-endpoint' });
   });

@@ -15,6 +15,7 @@ import {
 import { createRouteTable, type RouteTable } from './http-routes.js';
 import { createRestartableListener } from './listener.js';
 import { mountLogUploads, type LogUploadSink, type LogUploadSinkOptions } from './log-uploads.js';
+import { createReachabilityProbe, type ReachabilityProbeOptions } from './reachability.js';
 import { createRestApi, type RestApi, type RestApiOptions } from './rest-api.js';
 import { createSpeedTest, type SpeedTestOptions, type SpeedTestScript } from './speed-test.js';
 import {
@@ -46,6 +47,8 @@ export type LocalBackendOptions = {
    * target header); false leaves them out.
    */
   rest?: RestApiOptions | false;
+  /** The interface's reachability probe; false leaves it out. */
+  reachability?: ReachabilityProbeOptions | false;
   /** The device scripting; registrations go unanswered unless it says otherwise. */
   device?: Omit<DeviceScriptOptions, 'log'>;
   /** The log endpoint under "/logs" (`LOGS_BASE_URL`); false leaves it out. */
@@ -92,6 +95,8 @@ export type LocalBackend = {
   readonly rest: RestApi | undefined;
   /** The REST API's root: `SORVIN_BFF_BASE_URL` of a build against this backend. */
   readonly restUrl: string | undefined;
+  /** `REACHABILITY_PROBE_URL` of a build against this backend, unless left out. */
+  readonly reachabilityUrl: string | undefined;
   /** Where GetUser is answered: the identity provider's endpoint of such a build. */
   readonly identityUrl: string | undefined;
   /** The log endpoint's archives, request log and script, unless started with `logUploads: false`. */
@@ -147,6 +152,21 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       : createSpeedTest({ basePath: DEFAULT_ADDRESS.speedTestPath, ...options.speedTest });
   if (speedTest) {
     routes.mount({ prefix: speedTest.basePath, handler: (req, res) => speedTest.handle(req, res) });
+  }
+
+  const probe =
+    options.reachability === false
+      ? undefined
+      : createReachabilityProbe({
+          path: DEFAULT_ADDRESS.reachabilityPath,
+          ...options.reachability,
+        });
+  if (probe) {
+    routes.mount({
+      prefix: probe.path,
+      exact: true,
+      handler: (req, res) => probe.handle(req, res),
+    });
   }
 
   const rest = options.rest === false ? undefined : createRestApi(options.rest);
@@ -232,6 +252,9 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     rest,
     get restUrl() {
       return rest ? base() + rest.basePath : undefined;
+    },
+    get reachabilityUrl() {
+      return probe ? base() + probe.path : undefined;
     },
     get identityUrl() {
       return rest ? base() + '/' : undefined;

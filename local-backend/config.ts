@@ -14,6 +14,8 @@ export type LocalBackendAddress = {
   readonly stompPath: string;
   /** Path the speed-test endpoints sit under, e.g. "/speed-test". */
   readonly speedTestPath: string;
+  /** Path of the interface's reachability probe, e.g. "/reachability". */
+  readonly reachabilityPath: string;
 };
 
 export const LOCAL_CONFIG_PATH = path.resolve(
@@ -26,6 +28,7 @@ export const DEFAULT_ADDRESS: LocalBackendAddress = {
   port: 47810,
   stompPath: '/stomp-endpoint',
   speedTestPath: '/speed-test',
+  reachabilityPath: '/reachability',
 };
 
 function urlOf(value: unknown): URL | undefined {
@@ -53,11 +56,13 @@ export function readLocalBackendAddress(file = LOCAL_CONFIG_PATH): LocalBackendA
   const stomp = urlOf(env.STOMP);
   if (!stomp) throw new Error(`${file}: EnvConfig.STOMP is not a URL`);
   const speed = urlOf(record.SPEED_TEST_BASE_URL);
+  const probe = urlOf(record.REACHABILITY_PROBE_URL);
   return {
     // Brackets of an IPv6 literal are not part of the address to listen on.
     host: stomp.hostname.replace(/^\[|\]$/g, ''),
     port: stomp.port === '' ? (stomp.protocol === 'https:' ? 443 : 80) : Number(stomp.port),
     stompPath: trimPath(stomp.pathname),
     speedTestPath: speed ? trimPath(speed.pathname) : DEFAULT_ADDRESS.speedTestPath,
+    reachabilityPath: probe ? trimPath(probe.pathname) : DEFAULT_ADDRESS.reachabilityPath,
   };
 }

@@ -10,6 +10,7 @@ const backend = await startLocalBackend({
   port: address.port,
   stompPath: address.stompPath,
   speedTest: { basePath: address.speedTestPath },
+  reachability: { path: address.reachabilityPath },
   // A long run relays traffic for hours; the record is for tests.
   stomp: { recordLimit: 10000 },
   // So that a running application reaches "Online".
@@ -22,6 +23,7 @@ console.log(`  STOMP (SockJS)        ${backend.stompUrl}`);
 console.log(`  STOMP (raw WebSocket) ${backend.rawWebSocketUrl}`);
 if (backend.speedTestUrl) console.log(`  speed test            ${backend.speedTestUrl}`);
 if (backend.logsUrl) console.log(`  log uploads           ${backend.logsUrl}`);
+if (backend.reachabilityUrl) console.log(`  reachability probe    ${backend.reachabilityUrl}`);
 
 // The tunnel's test CA is made anew at each start and written where the local build pins it.
 const h2 = readH2TunnelSettings();

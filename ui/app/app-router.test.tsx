@@ -1,0 +1,107 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { userEvent } from '@testing-library/user-event';
+import { useEffect } from 'react';
+// The router's DOM entry loads a second copy of the router under the test runner.
+import { createHashRouter, Outlet, RouterProvider } from 'react-router';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ActionType } from '../core/stores/action-type.js';
+import { AppProviders } from '../core/stores/app-providers.js';
+import { useUserStore } from '../core/stores/user-store.js';
+import { appRoutes, createAppRouter } from './app-router.js';
+
+afterEach(() => {
+  cleanup();
+  window.location.hash = '';
+  localStorage.clear();
+});
+
+function openAt(hash: string) {
+  window.location.hash = hash;
+  const router = createAppRouter();
+  render(<RouterProvider router={router} />);
+  return router;
+}
+
+const screenName = () => screen.getByTestId('screen-name').textContent;
+
+describe('AppRouter', () => {
+  it('sends "#/home" without a signed-in user to the splash at "/"', async () => {
+    const router = openAt('#/home');
+    expect(await screen.findByText('SplashScreen')).toBeTruthy();
+    expect(router.state.location.pathname).toBe('/');
+    expect(window.location.hash).toBe('#/');
+  });
+
+  it.each([
+    ['#/signin', 'SignInScreen'],
+    ['#/userregistration', 'SignUpScreen'],
+    ['#/userregistrationconfirmation', 'AccountVerificationScreen'],
+    ['#/passwordrecoverysubmit', 'ForgotPasswordScreen'],
+    ['#/passwordrecoverychange', 'ChangePasswordScreen'],
+    ['#/bannedaccount', 'BannedAccountScreen'],
+    ['#/reactivateaccount', 'ReactivateAccountScreen'],
+  ])('opens %s signed out: %s', async (hash, name) => {
+    openAt(hash);
+    await screen.findByTestId('screen-name');
+    expect(screenName()).toBe(name);
+  });
+
+  it('shows the error page for an address no route matches', async () => {
+    openAt('#/home/extra');
+    expect(
+      await screen.findByRole('heading', { name: 'Oops! An error has occurred' }),
+    ).toBeTruthy();
+    expect(screen.getByText('Please reload the current page')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Reload page' })).toBeTruthy();
+  });
+
+  it('switches the visible texts to Spanish and keeps the choice', async () => {
+    openAt('#/signin');
+    const heading = await screen.findByRole('heading');
+    const english = heading.textContent;
+    const user = userEvent.setup();
+    await user.click(screen.getByTestId('locale-button'));
+    await user.click(await screen.findByTestId('locale-option-es-ES'));
+    expect(screen.getByRole('heading').textContent).not.toBe(english);
+    expect(screen.getByTestId('locale-button').textContent).toBe('ES');
+    expect(localStorage.getItem('locale')).toBe('es-ES');
+  });
+});
+
+describe('SignedInRouteGuard', () => {
+  it('shows the signed-in screens once the user store holds a user', async () => {
+    // The guarded routes of the real table, under a root that signs a user in.
+    function SignIn() {
+      const { dispatch } = useUserStore();
+      useEffect(() => {
+        dispatch({
+          type: ActionType.SET_USER,
+          payload: {
+            access_token: 't',
+            token_type: 'Bearer',
+            profile: { username: 'u', userId: 'i' },
+          },
+        });
+      }, [dispatch]);
+      return <Outlet />;
+    }
+    const [root] = appRoutes;
+    window.location.hash = '#/';
+    const router = createHashRouter([
+      {
+        ...root,
+        element: (
+          <AppProviders>
+            <SignIn />
+          </AppProviders>
+        ),
+      },
+    ]);
+    render(<RouterProvider router={router} />);
+    await screen.findByTestId('screen-name');
+    await act(() => router.navigate('/traffic'));
+    expect(screenName()).toBe('StatsScreen');
+    await act(() => router.navigate('/home'));
+    expect(screenName()).toBe('HomeScreen');
+  });
+});

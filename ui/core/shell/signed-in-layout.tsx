@@ -1,0 +1,13 @@
+import Box from '@mui/material/Box';
+import { Outlet } from 'react-router';
+
+/** The frame of the signed-in screens. Header and navigation bar come with the shell's work. */
+export function SignedInLayout() {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <Box sx={{ flex: 1, overflowY: 'auto', overflowX: 'hidden', display: 'flex' }}>
+        <Outlet />
+      </Box>
+    </Box>
+  );
+}
