@@ -645,6 +645,11 @@ export function createBackendSession(options: BackendSessionOptions): BackendSes
 
   const closeStompSession = async (userInitiated: boolean): Promise<void> => {
     if (userInitiated) {
+      try {
+        hooks().stopHttpRequests();
+      } catch (err) {
+        logger.error('Error stopping the relayed HTTP requests', err);
+      }
       reconnectRetryTimer.cancel();
       deferredConnectTimer.cancel();
       registrationRetryTimer.cancel();
