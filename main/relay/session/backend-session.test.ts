@@ -361,6 +361,27 @@ describe.each<Transport>(['websocket', 'sockjs'])('backend session over %s', (tr
     },
   );
 
+  it('logs received frames by their command and the headers it acts on only', async () => {
+    h.backend.stomp.setConnectReply({
+      kind: 'connected',
+      heartBeat: [0, 60000],
+      headers: { 'user-name': 'user@example.test', server: 'backend/9.1 at 10.20.30.40' },
+    });
+    await connected(h);
+    const body = 'session of user@example.test from 203.0.113.9 ended';
+    h.backend.stomp.sendError('SOMETHING_ELSE', {
+      body,
+      headers: { 'x-debug': 'internal' },
+    });
+    await until(() => disconnects(h).length === 1, 5000, 'WS:DISCONNECTED');
+    const lines = h.logger.lines.map((l) => l.args.map(String).join(' '));
+    expect(lines).toContain('STOMP connected: CONNECTED {heart-beat:0,60000}');
+    expect(lines).toContain(
+      `STOMP error: ERROR {message:SOMETHING_ELSE} bodyLength=${body.length}`,
+    );
+    expect(h.logger.text()).not.toMatch(/example\.test|10\.20|203\.0|internal/);
+  });
+
   it('logs out once while a logout runs, then closes and tells the window', async () => {
     const conn = await connected(h);
     const gate = deferred<void>();
