@@ -76,7 +76,6 @@ export function redactLogText(text: string): string {
 }
 
 // Line breaks and other controls from outside (a request id, a header) would forge log lines.
-// eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
