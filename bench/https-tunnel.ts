@@ -5,6 +5,8 @@
 // over the same session's socket, in the same run.
 // https-tunnel-memory: growth of the device process's resident memory during a 256 MiB download
 // to a backend that reads at about 20 MB/s; the ratio is that growth over the transfer's size.
+// Most of that growth is buffers that are garbage but not yet collected, so the line also gives
+// the growth of the buffers still held after a full collection at the end.
 //
 // The device (session and relay) runs in this process; the backend and the origin run in a
 // child process of their own, so the memory figure is the device's alone. The egress filter
@@ -13,6 +15,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { startLocalBackend } from '../local-backend/backend.js';
 import { awaitStreamedBytes } from './stream-baseline.js';
 import { startTcpOrigin, type TcpOrigin } from '../local-backend/origins/tcp-origins.js';
@@ -217,7 +221,15 @@ async function throughput(
   };
 }
 
+/** A full collection: what is left is what the process still holds. */
+function collectGarbage(): void {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+}
+
 async function memory(tunnel: TunnelRun): Promise<BenchResult> {
+  collectGarbage();
+  const buffersBefore = process.memoryUsage().arrayBuffers;
   // A small warm-up only: a fast one would raise the starting point and hide growth.
   await tunnel(MiB, 0);
   const before = process.memoryUsage().rss;
@@ -229,10 +241,13 @@ async function memory(tunnel: TunnelRun): Promise<BenchResult> {
     const slow = await tunnel(TRANSFER_BYTES, SLOW_READ_BYTES_PER_S);
     peak = Math.max(peak, process.memoryUsage().rss);
     const growthMb = (peak - before) / 1e6;
+    collectGarbage();
+    const heldMb = (process.memoryUsage().arrayBuffers - buffersBefore) / 1e6;
     return {
       ratio: growthMb / (TRANSFER_BYTES / 1e6),
       figures: {
         rss_growth_mb: growthMb.toFixed(1),
+        buffers_held_after_gc_mb: heldMb.toFixed(1),
         transfer_mib: TRANSFER_BYTES / MiB,
         read_mbps: slow.readMbps.toFixed(1),
         rss_before_mb: (before / 1e6).toFixed(1),

@@ -13,7 +13,15 @@ const benchmarks: Benchmark[] = [
   (await import('./tunnel-through-page.js')).tunnelThroughPageBenchmark,
 ];
 
-for (const b of benchmarks) {
+// `npm run bench -- <name> ...` runs only the benchmarks named.
+const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+const chosen = wanted.length > 0 ? benchmarks.filter((b) => wanted.includes(b.name)) : benchmarks;
+if (wanted.length > 0 && chosen.length < wanted.length) {
+  const known = new Set(benchmarks.map((b) => b.name));
+  throw new Error(`no benchmark named ${wanted.filter((w) => !known.has(w)).join(', ')}`);
+}
+
+for (const b of chosen) {
   const r = await b.run();
   const figures = Object.entries(r.figures)
     .map(([k, v]) => `${k}=${v}`)

@@ -9,6 +9,7 @@ import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { createRestartableListener } from './listener.js';
 import { createTestCa, type IssuedCertificate, type TestCa } from './test-ca.js';
+import { insideTestNetwork, TestNetwork } from './test-network.js';
 
 /**
  * The backend's end of the device tunnel: a TLS 1.3 server with the test CA's certificate that
@@ -35,7 +36,7 @@ export type H2TunnelServerMode =
   | 'bad-answer';
 
 export type H2TunnelServerOptions = {
-  /** A loopback address (default 127.0.0.1). */
+  /** A loopback address (default 127.0.0.1), or inside the test network one of its own. */
   host?: string;
   /** Default 0: an ephemeral port. */
   port?: number;
@@ -207,11 +208,19 @@ function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
+/** Inside the test network its documentation addresses are as local as loopback. */
+function isTestNetworkAddress(host: string): boolean {
+  const addresses: readonly string[] = [...TestNetwork.ORIGIN_V4, ...TestNetwork.ORIGIN_V6];
+  return insideTestNetwork() && addresses.includes(host);
+}
+
 export async function startH2TunnelServer(
   options: H2TunnelServerOptions = {},
 ): Promise<H2TunnelServer> {
   const host = options.host ?? '127.0.0.1';
-  if (!isLoopback(host)) throw new Error(`the tunnel server listens on loopback only, not ${host}`);
+  if (!isLoopback(host) && !isTestNetworkAddress(host)) {
+    throw new Error(`the tunnel server listens on loopback only, not ${host}`);
+  }
   const servername = options.servername ?? 'tunnel.local.test';
   const log = options.log ?? (() => {});
   const acceptToken = options.acceptToken ?? (() => true);

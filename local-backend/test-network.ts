@@ -6,6 +6,8 @@
 export const TestNetwork = {
   ORIGIN_V4: ['198.51.100.10', '198.51.100.11', '198.51.100.12', '198.51.100.13', '198.51.100.14'],
   ORIGIN_V6: ['2001:db8::10', '2001:db8::11', '2001:db8::12', '2001:db8::13', '2001:db8::14'],
+  /** The device's own address on an interface that is not loopback: never to be reached. */
+  OWN_V4: '203.0.113.7',
 } as const;
 
 export function insideTestNetwork(): boolean {

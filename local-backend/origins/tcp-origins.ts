@@ -18,6 +18,8 @@ export type OriginBehaviour =
   | { kind: 'reset-before-reading' }
   /** Accepts, reads, never writes. */
   | { kind: 'silent' }
+  /** Accepts and never reads: what is sent to it piles up in the kernel's buffers. */
+  | { kind: 'unread' }
   /**
    * Answers the first data with `bytes` random bytes, written as fast as the connection takes
    * them; `keep` keeps a copy for byte-for-byte checks; `thenEnd` ends its side afterwards.
@@ -194,6 +196,12 @@ export async function startTcpOrigin(
 
     if (behaviour.kind === 'reset-before-reading' || connection.id <= (options.resetFirst ?? 0)) {
       socket.resetAndDestroy();
+      waiter.notify();
+      return;
+    }
+
+    if (behaviour.kind === 'unread') {
+      socket.pause();
       waiter.notify();
       return;
     }

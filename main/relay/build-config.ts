@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
  * local backend) is used, which is what `npm start` and the tests run on.
  */
 export type BuildConfig = {
-  readonly EnvConfig: Readonly<Record<string, string | number | undefined>>;
+  readonly EnvConfig: Readonly<Record<string, string | number | boolean | undefined>>;
   readonly [setting: string]: unknown;
 };
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
 import {
   IpcChannel,
   MAIN_ONLY_IPC_KEYS,
@@ -37,10 +37,23 @@ describe('channel tables', () => {
     );
     expect(bridgeIpc).toHaveLength(63);
     expect(bridgeWs).toHaveLength(20);
-    // compile-time: the main-only names are not bridge keys
-    const notBridge: Extract<'GET_CONNECTION_QUALITY' | 'ERROR', BridgeIpcChannelKey> | 'x' = 'x';
-    const notBridgeWs: Extract<'GET_LOCATION', BridgeWsChannelKey> | 'x' = 'x';
-    expect([notBridge, notBridgeWs]).toEqual(['x', 'x']);
+  });
+
+  // Checked by the type checker (`npm run typecheck`): naming the main-only channels here, not
+  // through the table's own list, makes it fail when one of them becomes a bridge key.
+  it('keep the main-only names out of the bridge keys', () => {
+    type MainOnlyIpc =
+      | 'SEND_DEVICE_INFO'
+      | 'HTTP_RESPONSE'
+      | 'ERROR'
+      | 'WARNING'
+      | 'INFO'
+      | 'GET_CONNECTION_QUALITY';
+    expectTypeOf<Extract<MainOnlyIpc, BridgeIpcChannelKey>>().toBeNever();
+    expectTypeOf<Extract<'GET_LOCATION', BridgeWsChannelKey>>().toBeNever();
+    // The keys on both sides are still bridge keys, so the checks above cannot pass emptily.
+    expectTypeOf<'DEVICE_INFO' | 'LOG_TO_MAIN'>().toExtend<BridgeIpcChannelKey>();
+    expectTypeOf<'CONNECT' | 'SEND'>().toExtend<BridgeWsChannelKey>();
   });
 });
 
@@ -69,8 +82,10 @@ describe('EnvConfig', () => {
     ['', true],
     ['0', true],
     [undefined, true],
-  ])('BINARY_TUNNEL_ENABLED for %j is %s', (text, expected) => {
-    expect(parseBinaryTunnelEnabled(text)).toBe(expected);
+    [false, false],
+    [true, true],
+  ])('BINARY_TUNNEL_ENABLED for %j is %s', (value, expected) => {
+    expect(parseBinaryTunnelEnabled(value)).toBe(expected);
   });
 
   it('keeps the forms: STOMP path, BFF path, leading blank of the feed, referral without scheme', () => {

@@ -4,9 +4,13 @@ import { Environment, type EnvConfig as EnvConfigRecord } from './env-config-rec
 export { Environment } from './env-config-record.js';
 export type EnvConfig = EnvConfigRecord;
 
-/** False only for the text "false" in any letter case; anything else, empty included, is true. */
-export function parseBinaryTunnelEnabled(text: string | undefined): boolean {
-  return (text ?? '').toLowerCase() !== 'false';
+/**
+ * A boolean of the build configuration stands for itself; of a text, false only for "false" in
+ * any letter case; anything else, empty or absent included, is true.
+ */
+export function parseBinaryTunnelEnabled(value: unknown): boolean {
+  if (typeof value === 'boolean') return value;
+  return typeof value !== 'string' || value.toLowerCase() !== 'false';
 }
 
 const RESOURCE_SCOPES = ['ws-api-read', 'metrics-service-read', 'user-service-read'] as const;
@@ -50,9 +54,7 @@ export function buildEnvConfig(raw: BuildConfig['EnvConfig']): EnvConfig {
     SORVIN_REFERRAL_LINK: text(raw, 'SORVIN_REFERRAL_LINK'),
     IS_USING_LOCALLY: 0,
     HEALTH_STATUS_URL: text(raw, 'HEALTH_STATUS_URL'),
-    BINARY_TUNNEL_ENABLED: parseBinaryTunnelEnabled(
-      typeof raw.BINARY_TUNNEL_ENABLED === 'string' ? raw.BINARY_TUNNEL_ENABLED : undefined,
-    ),
+    BINARY_TUNNEL_ENABLED: parseBinaryTunnelEnabled(raw.BINARY_TUNNEL_ENABLED),
   });
 }
 

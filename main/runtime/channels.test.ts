@@ -13,7 +13,7 @@ afterEach(async () => {
   for (const hub of hubs.splice(0)) await hub.close();
 });
 
-function setUp(maxMessageBytes?: number) {
+function setUp(maxMessageBytes?: number, maxQueuedBytes?: number) {
   const warnings: string[] = [];
   const logger: RuntimeLogger = {
     error: () => {},
@@ -21,7 +21,7 @@ function setUp(maxMessageBytes?: number) {
     info: () => {},
     debug: () => {},
   };
-  const hub = createChannelHub<Win>({ logger, maxMessageBytes });
+  const hub = createChannelHub<Win>({ logger, maxMessageBytes, maxQueuedBytes });
   hubs.push(hub);
   return { hub, warnings };
 }
@@ -125,5 +125,32 @@ describe('the data channel', () => {
     expect(page.answers.map((m) => m.a)).toEqual([[1], [2], [3]]);
     channel.detach();
     expect(await page.closed).toBeGreaterThan(0);
+  });
+
+  it('refuses events beyond its byte limit while the page is away, and says so once', async () => {
+    const { hub, warnings } = setUp(undefined, 300 * 1024);
+    const port = await hub.start();
+    const channel = await hub.attachWindow(
+      { name: 'main' },
+      () => APP,
+      () => {},
+    );
+    const read = new Uint8Array(64 * 1024);
+    const kept = Array.from({ length: 8 }, (_, i) => channel.send('HTTPS_RESPONSE', `r${i}`, read));
+    expect(kept).toEqual([true, true, true, true, false, false, false, false]);
+    // Small events still fit beyond the limit, so a report of what was refused gets through.
+    expect(channel.send('PROXY_RESPONSE_ERROR', 'r4', { error_code: 'DEVICE_AT_CAPACITY' })).toBe(
+      true,
+    );
+    expect(warnings.filter((w) => w.includes('fill their limit'))).toHaveLength(1);
+
+    const page = await connect(port, { Origin: APP });
+    page.ws.send(hello(channel.config.secret));
+    await expect.poll(() => page.answers.length).toBe(5);
+    expect(page.answers.map((m) => (m.a as unknown[])[0])).toEqual(['r0', 'r1', 'r2', 'r3', 'r4']);
+    // Once the page has taken what was kept, the window's events flow again.
+    page.ws.close();
+    await page.closed;
+    expect(channel.send('HTTPS_RESPONSE', 'again', read)).toBe(true);
   });
 });

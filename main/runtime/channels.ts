@@ -32,8 +32,12 @@ export type PageState = { focused?: boolean; width?: number; height?: number };
 export type WindowChannel = {
   /** Goes into the window's init script. */
   readonly config: PageTransportConfig;
-  /** Sends an event to the window's page; events keep their order, also across a page load. */
-  send(channel: string, ...args: unknown[]): void;
+  /**
+   * Sends an event to the window's page; events keep their order, also across a page load.
+   * False when the event was refused: the page is not connected and the events kept for it
+   * fill their limit. The caller decides what a lost event means (a tunnel's read, say).
+   */
+  send(channel: string, ...args: unknown[]): boolean;
   /** Forgets the window: later events are dropped, its connections closed. */
   detach(): void;
 };
@@ -57,8 +61,8 @@ export type ChannelHubOptions = {
   maxMessageBytes?: number;
   /** How long a new connection may take to present its secret. */
   helloTimeoutMs?: number;
-  /** Events kept for a window whose page is not connected (between loads); the oldest go first. */
-  maxQueuedEvents?: number;
+  /** Bytes of the events kept for a window whose page is not connected (between loads). */
+  maxQueuedBytes?: number;
 };
 
 export class DuplicateHandlerError extends Error {
@@ -68,6 +72,15 @@ export class DuplicateHandlerError extends Error {
 
 const HELLO_MAX_BYTES = 8192;
 const DEFAULT_MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
+const DEFAULT_MAX_QUEUED_BYTES = 32 * 1024 * 1024;
+/** What keeping one event costs beside its bytes, so many small ones are bounded too. */
+const QUEUED_EVENT_OVERHEAD_BYTES = 128;
+/**
+ * Small events (a failure report, a count) still fit this far beyond the limit, so that the
+ * page learns what became of the events that were refused.
+ */
+const SMALL_EVENT_BYTES = 4096;
+const SMALL_EVENT_RESERVE_BYTES = 1024 * 1024;
 
 type WindowEntry<W> = {
   window: W;
@@ -76,6 +89,9 @@ type WindowEntry<W> = {
   onState: (state: PageState) => void;
   page: WebSocket | null;
   queue: Uint8Array[];
+  queuedBytes: number;
+  /** Events were refused since the page was last connected (logged once). */
+  overflowed: boolean;
   sockets: Set<WebSocket>;
 };
 
@@ -85,7 +101,7 @@ export function createChannelHub<W>(options: ChannelHubOptions = {}): ChannelHub
   const logger = options.logger ?? consoleLogger;
   const maxMessageBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
   const helloTimeoutMs = options.helloTimeoutMs ?? 10_000;
-  const maxQueuedEvents = options.maxQueuedEvents ?? 10_000;
+  const maxQueuedBytes = options.maxQueuedBytes ?? DEFAULT_MAX_QUEUED_BYTES;
   const codec = makeWireCodec();
   const handlers = new Map<string, ChannelHandler<W>>();
   const windows = new Set<WindowEntry<W>>();
@@ -198,6 +214,8 @@ export function createChannelHub<W>(options: ChannelHubOptions = {}): ChannelHub
         if (trusted) {
           entry.page = socket;
           for (const frame of entry.queue.splice(0)) socket.send(frame);
+          entry.queuedBytes = 0;
+          entry.overflowed = false;
         }
         return;
       }
@@ -262,6 +280,8 @@ export function createChannelHub<W>(options: ChannelHubOptions = {}): ChannelHub
         onState,
         page: null,
         queue: [],
+        queuedBytes: 0,
+        overflowed: false,
         sockets: new Set(),
       };
       windows.add(entry);
@@ -269,20 +289,35 @@ export function createChannelHub<W>(options: ChannelHubOptions = {}): ChannelHub
       return {
         config: { port: listenPort, secret },
         send(channel, ...args) {
-          if (!attached) return;
+          // A detached window's events are dropped by design, not refused.
+          if (!attached) return true;
           const frame = codec.encode({ t: 'event', ch: channel, a: args });
           const page = entry.page;
           if (page && page.readyState === page.OPEN) {
             page.send(frame);
-            return;
+            return true;
+          }
+          const cost = frame.byteLength + QUEUED_EVENT_OVERHEAD_BYTES;
+          const reserve = frame.byteLength <= SMALL_EVENT_BYTES ? SMALL_EVENT_RESERVE_BYTES : 0;
+          if (entry.queuedBytes + cost > maxQueuedBytes + reserve) {
+            if (!entry.overflowed) {
+              entry.overflowed = true;
+              logger.warn(
+                `[IPC] The events kept for a window whose page is not connected fill their ` +
+                  `limit of ${maxQueuedBytes} bytes: further events are refused until it connects`,
+              );
+            }
+            return false;
           }
           entry.queue.push(frame);
-          if (entry.queue.length > maxQueuedEvents) entry.queue.shift();
+          entry.queuedBytes += cost;
+          return true;
         },
         detach() {
           attached = false;
           windows.delete(entry);
           entry.queue = [];
+          entry.queuedBytes = 0;
           for (const socket of entry.sockets) socket.terminate();
         },
       };

@@ -48,8 +48,11 @@ export type AppWindow = {
   load(url: string): Promise<void>;
   /** The origin the window's page must have. */
   ownOrigin(): string;
-  /** An event to this window's page; dropped once the window is destroyed. */
-  send(channel: string, ...args: unknown[]): void;
+  /**
+   * An event to this window's page; dropped once the window is destroyed. False when it was
+   * refused because the page is away and the events kept for it fill their limit.
+   */
+  send(channel: string, ...args: unknown[]): boolean;
   show(): void;
   hide(): void;
   focus(): void;
@@ -404,7 +407,7 @@ export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
       },
       ownOrigin: () => ownOrigin,
       send(ch, ...args) {
-        if (!destroyed) channel?.send(ch, ...args);
+        return destroyed || !channel ? true : channel.send(ch, ...args);
       },
       show() {
         visible = true;

@@ -23,6 +23,12 @@ describe('formatLogArgument', () => {
     ['a bearer JWT', `Bearer ${JWT}`, 'Bearer <redacted>'],
     ['eyJ alone', 'eyJ and eyJabc', 'eyJ and eyJabc'],
     ['a text without a token', 'host example.test:443', 'host example.test:443'],
+    [
+      'an address in an outside message',
+      'WebSocket error: connect ECONNREFUSED 10.1.2.3:47810',
+      'WebSocket error: connect ECONNREFUSED <ip>:47810',
+    ],
+    ['an IPv6 address in brackets', 'to [2001:db8::1]:8443 now', 'to [<ip>]:8443 now'],
   ])('%s', (_name, input, expected) => {
     expect(formatLogArgument(input)).toBe(expected);
   });
@@ -56,6 +62,9 @@ describe('formatLogArgument', () => {
     });
     expect(record.stack).toContain('TypeError: bad token <redacted-jwt>');
     expect(JSON.stringify(formatted)).not.toContain('eyJhbGci');
+    expect(formatLogArgument(new Error('connect ETIMEDOUT 192.0.2.7:443'))).toMatchObject({
+      message: 'connect ETIMEDOUT <ip>:443',
+    });
   });
 
   it('leaves no token of an HTTP error in its headers, body, configuration or answer', () => {
@@ -178,5 +187,26 @@ describe('MainLogger', () => {
     expect(written).not.toContain('eyJhbGci');
     expect(consoleLines).toHaveLength(2);
     expect(consoleLines.join('\n')).not.toContain('file only');
+  });
+
+  it('keeps an entry on one line, whatever control characters its texts hold', async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'main-logger-'));
+    logger = createMainLogger({ folder: path.join(dir, 'logs'), writeConsole: () => {} });
+    logger.initialize();
+    logger.hooks.push(formatArgumentsHook);
+    logger.info(
+      '[HTTPS] closed request id a\r\n[2030-01-01T00:00:00.000Z] [error] forged\u2028\x1b[2J',
+    );
+    const file = logger.transports.file.path;
+    await logger.close();
+    logger = null;
+
+    const lines = readFileSync(file, 'utf8')
+      .split('\n')
+      .filter((l) => l !== '');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(
+      /\[info\] \[HTTPS\] closed request id a\\r\\n\[2030-01-01T00:00:00\.000Z\] \[error\] forged\\u2028\\u001b\[2J$/,
+    );
   });
 });

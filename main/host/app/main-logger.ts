@@ -9,6 +9,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { inspect } from 'node:util';
 import winston from 'winston';
+import { redactAddresses } from '../../relay/egress/address-redactor.js';
 import type { Logger } from '../../relay/log.js';
 import { APP_NAME } from './app-identity.js';
 
@@ -64,9 +65,26 @@ const BEARER_PATTERN = /Bearer\s+[A-Za-z0-9._~+/-]+=*/gi;
 const JWT_PATTERN = /eyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)?/g;
 const MAX_DEPTH = 8;
 
-/** Replaces bearer tokens and JWT-like texts, bearer tokens first. */
-export function redactTokens(text: string): string {
-  return text.replace(BEARER_PATTERN, 'Bearer <redacted>').replace(JWT_PATTERN, '<redacted-jwt>');
+/**
+ * Replaces bearer tokens and JWT-like texts, bearer tokens first, then IP addresses ("<ip>", the
+ * port kept): no main-process line carries an address, whoever wrote it.
+ */
+export function redactLogText(text: string): string {
+  return redactAddresses(
+    text.replace(BEARER_PATTERN, 'Bearer <redacted>').replace(JWT_PATTERN, '<redacted-jwt>'),
+  );
+}
+
+// Line breaks and other controls from outside (a request id, a header) would forge log lines.
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** Every control character of a line written as an escape, so one entry stays one line. */
+export function escapeControlCharacters(line: string): string {
+  return line.replace(
+    CONTROL_CHARACTERS,
+    (c) => NAMED_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 /**
@@ -92,7 +110,7 @@ type Seen = WeakSet<object>;
 function formatValue(value: unknown, depth: number, seen: Seen): unknown {
   switch (typeof value) {
     case 'string':
-      return redactTokens(value);
+      return redactLogText(value);
     case 'bigint':
       return value.toString();
     case 'symbol':
@@ -122,7 +140,7 @@ function formatValue(value: unknown, depth: number, seen: Seen): unknown {
     ]);
   }
   if (value instanceof Set) return [...value].map((v) => formatValue(v, depth + 1, seen));
-  if (value instanceof URL) return redactTokens(value.href);
+  if (value instanceof URL) return redactLogText(value.href);
   return formatFields(value as Record<string, unknown>, Object.keys(value), depth, seen);
 }
 
@@ -135,7 +153,7 @@ function formatFields(
   const copy: Record<string, unknown> = {};
   for (const key of keys) {
     if (!(key in source)) continue;
-    copy[redactTokens(key)] = formatValue(source[key], depth + 1, seen);
+    copy[redactLogText(key)] = formatValue(source[key], depth + 1, seen);
   }
   return copy;
 }
@@ -159,9 +177,9 @@ function formatError(error: object, depth: number, seen: Seen): Record<string, u
   const e = error as Record<string, unknown> & HttpClientErrorShape;
   const record: Record<string, unknown> = {
     name: typeof e.name === 'string' ? e.name : 'Error',
-    message: typeof e.message === 'string' ? redactTokens(e.message) : '',
+    message: typeof e.message === 'string' ? redactLogText(e.message) : '',
   };
-  if (typeof e.stack === 'string') record.stack = redactTokens(e.stack);
+  if (typeof e.stack === 'string') record.stack = redactLogText(e.stack);
   const own = Object.keys(e).filter((k) => !ERROR_FIELDS_HANDLED.has(k) && k !== 'isAxiosError');
   Object.assign(record, formatFields(e, own, depth, seen));
   if ('cause' in e && !own.includes('cause')) record.cause = formatValue(e.cause, depth + 1, seen);
@@ -234,7 +252,7 @@ export function createMainLogger(options: MainLoggerOptions): MainLogger {
     let entry: LogEntry = { level, data: args };
     try {
       for (const hook of hooks) entry = hook(entry);
-      base.log(entry.level, entry.data.map(renderArgument).join(' '));
+      base.log(entry.level, escapeControlCharacters(entry.data.map(renderArgument).join(' ')));
     } catch (error) {
       writeConsole(`[Logger] An entry could not be written: ${String(error)}`, 'error');
     }

@@ -5,6 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import { buildConfig, type BuildConfig } from '../../relay/build-config.js';
 import { IpcChannel } from '../../relay/channels.js';
+import { tunnelDeclarationFields } from '../../relay/h2/announce.js';
 import { log } from '../../relay/log.js';
 import { createCpuUsageSampler } from '../../relay/quality/performance-snapshot.js';
 import { createRunCommand, type RunCommand } from './system-command.js';
@@ -82,19 +83,6 @@ export const CPU_SAMPLE_MS = 200;
 
 const DEVICE_INFO_ERROR_CODE = 'DEVICE_INFO_GENERIC_ERROR';
 const MIB = 1024 * 1024;
-
-type TunnelDeclaration = Pick<
-  DeviceRecord,
-  'clientKind' | 'tunnels' | 'noRathole' | 'socksEnabled'
->;
-
-/** What the device declares about its tunnels; a fresh list for each profile. */
-const tunnelDeclaration = (): TunnelDeclaration => ({
-  clientKind: 'desktop',
-  tunnels: ['h2'],
-  noRathole: true,
-  socksEnabled: true,
-});
 
 // ---- parsing (pure) ----
 
@@ -315,7 +303,8 @@ export function createDeviceProfile(options: DeviceProfileOptions): DeviceProfil
         fingerprint: facts.machineId,
         cpuUsage: Math.round(facts.cpuUsage * 100) / 100,
         availableRAM: Math.floor(facts.freeMemoryBytes / MIB),
-        ...tunnelDeclaration(),
+        // What the device declares about its tunnels, with a list of this record's own.
+        ...tunnelDeclarationFields(),
       },
     };
   }

@@ -348,6 +348,36 @@ describe('dispatch of received messages', () => {
     expect(h.lines('[HTTP] New request arrived')).toHaveLength(1);
   });
 
+  it('drops a proxy request without a requestId header, relaying nothing', async () => {
+    await connect();
+    send('PROXY_REQUEST', { url: 'https://example.org/', headers: {} });
+    send('PROXY_REQUEST', { url: 'https://example.org/', headers: {} }, { requestId: '' });
+    await until(() => h.lines('[HTTP] Request without a requestId header dropped').length === 2);
+    expect(h.callsOf('relayHttpRequest')).toEqual([]);
+    expect(sends()).toEqual([]);
+  });
+
+  it('subscribes and unsubscribes through the WS:SUBSCRIBE and WS:UNSUBSCRIBE handlers', async () => {
+    await connect();
+    const handlers = createDispatchChannelHandlers();
+    const destination = '/topic/page-chosen';
+    const since = backend.stomp.mark();
+    handlers[WsChannel.SUBSCRIBE](h.window, destination, undefined, { allowNull: true });
+    await backend.stomp.waitForSubscription(destination, { since });
+    handlers[WsChannel.UNSUBSCRIBE](h.window, destination);
+    const frame = await backend.stomp.waitForFrame(
+      (f) => f.direction === 'in' && f.command === 'UNSUBSCRIBE',
+      { since },
+    );
+    const subscribed = backend.stomp.frames.find(
+      (f) => f.seq >= since && f.command === 'SUBSCRIBE' && f.headers.destination === destination,
+    );
+    expect(frame.headers.id).toBe(subscribed?.headers.id);
+    // Without a destination the handlers do nothing.
+    handlers[WsChannel.SUBSCRIBE](h.window, 42, undefined, {});
+    handlers[WsChannel.UNSUBSCRIBE](h.window, undefined);
+  });
+
   it('relays a proxy request through the real relay, which refuses a loopback destination', async () => {
     h = createDispatchHarness(backend.stompUrl, true, {}, ['relayHttpRequest']);
     // The relay writes to the process's logger.

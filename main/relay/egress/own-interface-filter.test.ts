@@ -29,16 +29,30 @@ describe('own-interface filter', () => {
     expect(filterOver([nic(cidr)]).isAllowed(address)).toBe(allowed);
   });
 
-  it('skips internal entries and IPv4 entries, and takes an entry without a CIDR alone', () => {
+  it('skips internal entries, and takes an entry without a CIDR alone', () => {
     const filter = filterOver([
       nic('2001:db8:9::1/64', true),
-      nic('198.51.100.7/24'),
+      nic('198.51.100.9/24', true),
       { address: '2001:db8:5::1', cidr: null, internal: false },
     ]);
     expect(filter.isAllowed('2001:db8:9::1')).toBe(true);
-    expect(filter.isAllowed('198.51.100.7')).toBe(true);
+    expect(filter.isAllowed('198.51.100.9')).toBe(true);
     expect(filter.isAllowed('2001:db8:5::1')).toBe(false);
     expect(filter.isAllowed('2001:db8:5::2')).toBe(true);
+  });
+
+  // 203.0.113.7 is 0xcb00:0x7107 in two groups.
+  it.each([
+    ['203.0.113.7', false],
+    ['::ffff:203.0.113.7', false],
+    ['::203.0.113.7', false],
+    ['64:ff9b::cb00:7107', false],
+    ['2002:cb00:7107::1', false],
+    // Only the address itself: the rest of its IPv4 network is someone else's.
+    ['203.0.113.8', true],
+    ['::ffff:203.0.113.8', true],
+  ])('with 203.0.113.7 on an interface, %s allowed: %s', (address, allowed) => {
+    expect(filterOver([nic('203.0.113.7/24')]).isAllowed(address)).toBe(allowed);
   });
 
   it('applies the range rules before the table', () => {

@@ -1,11 +1,13 @@
 /**
- * Refuses the device's own IPv6 addresses and the networks they lie in. Global IPv6 addresses
- * pass the range rules, so without this table the device could be sent back to itself or to a
- * neighbour on its own network. IPv4 needs no table: private IPv4 ranges are refused anyway.
+ * Refuses the device's own addresses, and the IPv6 networks they lie in. Global addresses pass
+ * the range rules, so without this table the device could be sent back to itself (a public IPv4
+ * address on one of its interfaces, in any form that reaches it) or to a neighbour on its own
+ * IPv6 network. Private IPv4 networks are refused by the range rules anyway.
  */
 import os from 'node:os';
 import net from 'node:net';
 import { parseIPv6Groups, passesRangeRules, type IPv6Groups } from './ip-rules.js';
+import { embeddedIpv4 } from './public-ip-tracker.js';
 
 export type InterfaceEntry = {
   address: string;
@@ -17,7 +19,12 @@ export type InterfaceListing = () => Record<string, readonly InterfaceEntry[] | 
 
 export type OwnPrefix = { groups: IPv6Groups; bits: number };
 
-export type OwnInterfaceTable = { own: IPv6Groups[]; prefixes: OwnPrefix[] };
+export type OwnInterfaceTable = {
+  own: IPv6Groups[];
+  prefixes: OwnPrefix[];
+  /** The device's own IPv4 addresses, dotted. */
+  ownIpv4: Set<string>;
+};
 
 export type OwnInterfaceFilter = { isAllowed(address: string): boolean };
 
@@ -35,6 +42,7 @@ export function buildOwnInterfaceTable(
 ): OwnInterfaceTable {
   const own: IPv6Groups[] = [];
   const prefixes: OwnPrefix[] = [];
+  const ownIpv4 = new Set<string>();
   for (const entries of Object.values(listing)) {
     for (const entry of entries ?? []) {
       if (entry.internal) continue;
@@ -44,6 +52,10 @@ export function buildOwnInterfaceTable(
         const slash = entry.cidr.lastIndexOf('/');
         address = slash >= 0 ? entry.cidr.slice(0, slash) : entry.cidr;
         lengthText = slash >= 0 ? entry.cidr.slice(slash + 1) : undefined;
+      }
+      if (net.isIP(address) === 4) {
+        ownIpv4.add(address);
+        continue;
       }
       if (net.isIP(address) !== 6) continue;
       const groups = parseIPv6Groups(address);
@@ -55,7 +67,7 @@ export function buildOwnInterfaceTable(
       }
     }
   }
-  return { own, prefixes };
+  return { own, prefixes, ownIpv4 };
 }
 
 export function prefixMatches(address: IPv6Groups, prefix: OwnPrefix): boolean {
@@ -93,9 +105,11 @@ export function createOwnInterfaceFilter(
   return {
     isAllowed(address) {
       if (!passesRangeRules(address)) return false;
-      if (net.isIP(address) === 4) return true;
       refresh();
       if (!table) return true;
+      const ipv4 = embeddedIpv4(address);
+      if (ipv4 !== undefined && table.ownIpv4.has(ipv4)) return false;
+      if (net.isIP(address) === 4) return true;
       const groups = parseIPv6Groups(address);
       if (!groups) return false;
       if (table.own.some((g) => sameGroups(g, groups))) return false;

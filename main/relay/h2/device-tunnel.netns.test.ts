@@ -63,7 +63,7 @@ const build = await vi.hoisted(async () => {
 const SESSION_TOKEN =
   'eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJkZXZpY2UtdHVubmVsIn0.c2lnbmVkLWZvci10aGUtdHVubmVs';
 const DEVICE = 'dev-h2';
-const [V4, V4_UNACCEPTING] = TestNetwork.ORIGIN_V4;
+const [V4, V4_UNACCEPTING, , , TUNNEL_HOST = ''] = TestNetwork.ORIGIN_V4;
 const [V6] = TestNetwork.ORIGIN_V6;
 /** The kinds of handle that a socket or a server left behind would show up as. */
 const WATCHED = ['TCPSocketWrap', 'TCPServerWrap', 'TLSWrap'];
@@ -185,7 +185,7 @@ const reportsSince = (since: number) => statusSends(since).map((r) => parsedBody
 /** Sends a registration result assigning the tunnel and waits for the device's first report. */
 async function assignAndAwaitReport(): Promise<Record<string, unknown>> {
   const since = backend.stomp.mark();
-  backend.assignH2Tunnel(DEVICE);
+  backend.assignH2Tunnel(DEVICE, { publicIP: TUNNEL_HOST });
   const [first] = await until(() => {
     const reports = reportsSince(since);
     return reports.length > 0 && reports;
@@ -198,7 +198,8 @@ beforeAll(async () => {
   setLogger(logger);
   backend = await startLocalBackend({
     speedTest: false,
-    h2Tunnel: { servername: build.servername, caCertPath: build.caCertPath },
+    // On an address the egress filter allows: the device vets the tunnel's dial like any other.
+    h2Tunnel: { host: TUNNEL_HOST, servername: build.servername, caCertPath: build.caCertPath },
   });
   tunnel = backend.h2Tunnel!;
   [echo4, echo6, unaccepting] = await Promise.all([

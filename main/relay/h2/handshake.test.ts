@@ -16,7 +16,7 @@ import type { Timers } from '../session/timers.js';
 import { H2AttemptFailure } from './failure-causes.js';
 import {
   buildTokenPreface,
-  connectOnce,
+  connectOnce as connectToServer,
   tunnelCaCertificate,
   tunnelServerName,
   H2_CONNECTION_WINDOW,
@@ -41,6 +41,10 @@ afterEach(() => {
 afterAll(async () => {
   await server.close();
 });
+
+/** The test's own servers on loopback stand in for the tunnel servers a build names. */
+const connectOnce: typeof connectToServer = (t, options = {}) =>
+  connectToServer(t, { tunnelServers: [`${t.host}:${t.port}`], ...options });
 
 const target = () => ({
   host: '127.0.0.1',

@@ -11,6 +11,12 @@ import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import type { ConnectionOptions, TLSSocket } from 'node:tls';
 import { buildConfig, LOCAL_BUILD_CONFIG_PATH, type BuildConfig } from '../build-config.js';
+import {
+  isDestinationNotAllowed,
+  parseTarget,
+  vetAddresses,
+  vettedLookup,
+} from '../egress/egress-filter.js';
 import type { Logger } from '../log.js';
 import { systemTimers, type Timers } from '../session/timers.js';
 import {
@@ -85,6 +91,13 @@ export type ConnectOnceOptions = {
   onBytes?: (direction: TrafficDirection, count: number) => void;
   /** Limit of a stream's dial (default 4000). */
   dialTimeoutMs?: number;
+  /**
+   * The tunnel servers of this build as "host:port" texts (default the build's): the only
+   * targets dialled without the egress filter's vetting.
+   */
+  tunnelServers?: readonly string[];
+  /** Vets the tunnel's host for the dial (default the egress filter's `vetAddresses`). */
+  vetServer?: (host: string) => Promise<readonly string[]>;
 };
 
 export const H2_SERVER_SETTINGS: http2.Settings = {
@@ -119,6 +132,27 @@ export function buildTokenPreface(token: string): Buffer {
 export function tunnelServerName(config: BuildConfig = buildConfig): string | undefined {
   const name = config.H2_TLS_SERVERNAME;
   return typeof name === 'string' && name !== '' ? name : undefined;
+}
+
+/**
+ * The tunnel servers that this build names (`H2_TUNNEL_SERVERS`, "host:port" texts): the local
+ * build's own server sits on loopback, which the egress filter refuses, and the filter itself
+ * is not loosened for it.
+ */
+export function tunnelServers(config: BuildConfig = buildConfig): string[] {
+  const list = config.H2_TUNNEL_SERVERS;
+  return Array.isArray(list) ? list.filter((e): e is string => typeof e === 'string') : [];
+}
+
+function isNamedTunnelServer(target: H2AttemptTarget, named: readonly string[]): boolean {
+  return named.some((entry) => {
+    const server = parseTarget(entry);
+    return (
+      server !== undefined &&
+      server.port === target.port &&
+      server.host.toLowerCase() === target.host.toLowerCase()
+    );
+  });
 }
 
 const REPO_ROOT = path.resolve(path.dirname(LOCAL_BUILD_CONFIG_PATH), '..');
@@ -302,7 +336,9 @@ export function connectOnce(
       });
     }
 
-    try {
+    /** Dials the tunnel's host; only the vetted addresses when they are given. */
+    function dial(vetted: readonly string[] | undefined): void {
+      if (outcome !== 'open') return;
       const tlsSocket = (options.tlsConnect ?? tls.connect)({
         host: target.host,
         port: target.port,
@@ -310,6 +346,7 @@ export function connectOnce(
         ca: (options.ca ?? tunnelCaCertificate() ?? []) as ConnectionOptions['ca'],
         minVersion: 'TLSv1.3',
         maxVersion: 'TLSv1.3',
+        ...(vetted ? { lookup: vettedLookup(vetted) } : {}),
       });
       socket = tlsSocket;
       tlsSocket.setNoDelay(true);
@@ -335,8 +372,29 @@ export function connectOnce(
           else if (outcome === 'open') startSession(tlsSocket);
         });
       });
-    } catch (error) {
-      fail(error, phase);
     }
+
+    // The backend names the address: unless it is one of this build's tunnel servers, it is
+    // vetted like every other destination, so a registration cannot point the device at its own
+    // machine or network (and learn from the outcome which ports are open there).
+    const named = isNamedTunnelServer(target, options.tunnelServers ?? tunnelServers());
+    const vetted = named
+      ? Promise.resolve(undefined)
+      : (options.vetServer ?? vetAddresses)(target.host).catch((error: unknown) => {
+          if (isDestinationNotAllowed(error)) {
+            safely(() => logger.warn('[H2] tunnel server refused: not an allowed destination'));
+          }
+          throw error;
+        });
+    vetted.then(
+      (addresses) => {
+        try {
+          dial(addresses);
+        } catch (error) {
+          fail(error, phase);
+        }
+      },
+      (error: unknown) => fail(error, phase),
+    );
   });
 }

@@ -23,7 +23,8 @@ export function dialTestTunnel(
 ): Promise<H2Connection> {
   return connectOnce(
     { host: '127.0.0.1', port: server.port, servername: server.servername, token, mode: 'ACTIVE' },
-    { ca: server.caCert, ...options },
+    // The test's server on loopback stands in for a tunnel server that the build names.
+    { ca: server.caCert, tunnelServers: [`127.0.0.1:${server.port}`], ...options },
   );
 }
 

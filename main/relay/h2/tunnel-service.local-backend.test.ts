@@ -36,7 +36,13 @@ it('dials the assigned tunnel, reports CONNECTED, survives a server restart and 
   const published: { event: string; destination: string; body: unknown }[] = [];
   const svc = createH2TunnelService<string>({
     connect: (target, streams) =>
-      connectOnce(target, { ca: s.caCert, logger: log, reasonLog, onBytes: streams.onBytes }),
+      connectOnce(target, {
+        ca: s.caCert,
+        logger: log,
+        reasonLog,
+        onBytes: streams.onBytes,
+        tunnelServers: [`${target.host}:${target.port}`],
+      }),
     countBytes: () => {},
     stopTraffic: () => {},
     flushFailureReasons: () => reasonLog.flush(),

@@ -362,3 +362,45 @@ it('sends nothing to a destroyed window', async () => {
   await get(`http://127.0.0.1:${loopback.port}/`);
   expect(window.sent).toEqual([]);
 });
+
+describe('stopping', () => {
+  it('aborts the requests in flight and closes the pooled connections, reaching nothing after', async () => {
+    await get(`${origin.baseUrl}/echo`);
+    expect(origin.openConnections()).toBe(1);
+    let release!: () => void;
+    const vetGate = new Promise<void>((r) => (release = r));
+    const slowAgents = createRelayAgents({
+      vet: async (host) => {
+        await vetGate;
+        return vetFirst(host, { lookup: resolver });
+      },
+    });
+    const slowRelay = createHttpRequestRelay({ agents: slowAgents });
+    try {
+      const stalled = get(`${origin.baseUrl}/stall`);
+      const vetting = slowRelay.relayHttpRequest(
+        { url: `http://origin.test:${origin.port}/echo`, headers: {} },
+        window,
+        'req-2',
+      );
+      await until(() => origin.requests.length === 2, 5000, 'the stalled request');
+
+      relay.stopAll();
+      slowRelay.stopAll();
+      release();
+      const answers = await Promise.all([stalled, vetting]);
+      for (const answer of answers) expect(answer).toMatchObject({ statusCode: 502, payload: '' });
+      await until(() => origin.openConnections() === 0, 5000, 'the pooled connections to close');
+      // The stalled request went on the pooled connection; the one still vetting never left.
+      expect(origin.connectionCount()).toBe(1);
+      expect(origin.requests.map((r) => r.path)).toEqual(['/echo', '/stall']);
+      expect(reports()).toEqual([]);
+      expect(logger.text()).toContain('[HTTP] Request stopped: <ip>:');
+
+      // The pools serve the next session as before.
+      expect((await get(`${origin.baseUrl}/echo`)).statusCode).toBe(200);
+    } finally {
+      slowAgents.destroy();
+    }
+  });
+});

@@ -79,8 +79,12 @@ describe('relayHttpRequest reports', () => {
   it.each([
     { what: 'an unparseable URL', url: 'no url at all' },
     { what: 'a URL of another scheme', url: 'ftp://198.51.100.10/file' },
+    { what: 'credentials with a malformed escape', url: 'http://%E0%A4%A@198.51.100.10/' },
   ])('$what fails in the client: internal status, no report', async ({ url }) => {
+    const timers = () => process.getActiveResourcesInfo().filter((k) => k === 'Timeout').length;
+    const before = timers();
     const response = await relay.relayHttpRequest({ url, headers: { a: 'b' } }, window, 'req-2');
+    expect(timers()).toBe(before);
 
     expect(response).toMatchObject({ headers: {}, statusCode: 502, payload: '', size: 0 });
     expect(reports()).toEqual([]);

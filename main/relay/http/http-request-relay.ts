@@ -13,6 +13,7 @@ import {
   type VettedAddress,
 } from '../egress/egress-filter.js';
 import { log } from '../log.js';
+import { setSessionHooks } from '../session/session-hooks.js';
 import { windowExists, type SessionWindow } from '../session/session-window.js';
 import {
   HTTP_RELAY_MAX_REQUEST_BYTES,
@@ -28,6 +29,7 @@ import {
 } from './proxy-records.js';
 import { relayAgents, type RelayAgents } from './relay-agents.js';
 import {
+  REQUEST_STOPPED_CODE,
   sendUpstreamRequest,
   UpstreamRequestError,
   type UpstreamResponse,
@@ -60,6 +62,11 @@ export type HttpRequestRelay = {
     request: ProxyRequest,
     requestId?: string,
   ): Promise<ProxyResponse>;
+  /**
+   * Aborts every request in flight, wherever it is (vetting, connecting, sending, receiving),
+   * and closes the pools' sockets: nothing more reaches an origin for them.
+   */
+  stopAll(): void;
 };
 
 const utf8Bytes = (text: string): number => Buffer.byteLength(text, 'utf8');
@@ -143,6 +150,7 @@ export function createHttpRequestRelay(options: HttpRequestRelayOptions = {}): H
   const vet = options.vet ?? ((host: string) => vetFirst(host));
   const timeoutMs = options.timeoutMs ?? HTTP_RELAY_TIMEOUT_MS;
   const now = options.now ?? (() => performance.now());
+  let stopping = new AbortController();
 
   async function vetUrlHost(url: string): Promise<UrlHostVetting> {
     const parsed = parseUrl(url);
@@ -198,11 +206,13 @@ export function createHttpRequestRelay(options: HttpRequestRelayOptions = {}): H
       };
     };
 
+    const { signal } = stopping;
     let url: unknown;
     try {
       url = request.url;
       const vetted = await vetUrlHost(url as string);
       if (!vetted.ok && vetted.code === DESTINATION_NOT_ALLOWED) return refuse(vetted.host);
+      if (signal.aborted) return stopped();
 
       const headers = relayHeaders(request.headers);
       if (windowExists(window)) {
@@ -224,6 +234,7 @@ export function createHttpRequestRelay(options: HttpRequestRelayOptions = {}): H
         timeoutMs,
         maxResponseBytes: HTTP_RELAY_MAX_RESPONSE_BYTES,
         maxRequestBytes: HTTP_RELAY_MAX_REQUEST_BYTES,
+        signal,
       });
 
       const answer = relayed(response);
@@ -231,7 +242,7 @@ export function createHttpRequestRelay(options: HttpRequestRelayOptions = {}): H
       log.debug(`[HTTP] Response size=${answer.size} time=${answer.time}ms`);
       const traffic: TrafficSize = { size: answer.size };
       send(window, IpcChannel.HTTP_RESPONSE_DOWNLOAD, traffic);
-      log.debug(`[HTTP] Request Download: ${answer.size}`);
+      log.info(`[HTTP] Request Download: ${answer.size}`);
       return answer;
     } catch (error) {
       return failure(error);
@@ -261,8 +272,15 @@ export function createHttpRequestRelay(options: HttpRequestRelayOptions = {}): H
         return failed(HttpRelayError.REQUEST_TOO_LARGE);
       }
       if (!(error instanceof UpstreamRequestError)) return unexpected(error);
+      if (code === REQUEST_STOPPED_CODE) return stopped();
       // No answer from the destination (refused, reset, unresolved, TLS): the status says it all.
       log.warn(`[HTTP] Request failed: ${maskTarget(host)} ${formatScrubbedError(error)}`);
+      return failed(HttpRelayError.INTERNAL);
+    }
+
+    /** The user stopped sharing: no answer from the destination, and nothing to report. */
+    function stopped(): ProxyResponse {
+      log.info(`[HTTP] Request stopped: ${maskTarget(reportHost(url))}`);
       return failed(HttpRelayError.INTERNAL);
     }
 
@@ -284,6 +302,11 @@ export function createHttpRequestRelay(options: HttpRequestRelayOptions = {}): H
     relayHttpRequest,
     vetUrlHost,
     handleHttpRequest: (window, request, requestId) => relayHttpRequest(request, window, requestId),
+    stopAll() {
+      stopping.abort();
+      stopping = new AbortController();
+      agents.closeAll();
+    },
   };
 }
 
@@ -293,3 +316,6 @@ const defaultRelay = createHttpRequestRelay();
 export const relayHttpRequest = defaultRelay.relayHttpRequest;
 export const vetUrlHost = defaultRelay.vetUrlHost;
 export const handleHttpRequest = defaultRelay.handleHttpRequest;
+
+// Stopping sharing, logging out and quitting end the requests in flight.
+setSessionHooks({ stopHttpRequests: () => defaultRelay.stopAll() });

@@ -18,6 +18,11 @@ import { onPublicIpChange as trackerOnPublicIpChange } from '../egress/public-ip
 export type RelayAgents = {
   readonly http: http.Agent;
   readonly https: https.Agent;
+  /**
+   * Closes every pooled socket, in use or idle, and lets no connection whose vetting is still
+   * under way connect afterwards; the pools stay usable.
+   */
+  closeAll(): void;
   /** Destroys every pooled socket of both pools and stops watching the public IP. */
   destroy(): void;
 };
@@ -35,6 +40,8 @@ type ConnectCallback = (err: Error | null, stream: Duplex) => void;
 type Vetting = {
   vet: (host: string) => Promise<VettedAddress>;
   isAllowed: (address: string) => boolean;
+  /** Moves on at every `closeAll`: a vetting begun before it must not connect. */
+  closes: number;
 };
 
 /** Host of the connection as the agent was given it, without IPv6 brackets. */
@@ -49,8 +56,13 @@ function vettedConnection(
   callback: ConnectCallback | undefined,
   connect: (options: http.ClientRequestArgs) => Duplex | null | undefined,
 ): undefined {
+  const closes = vetting.closes;
   vetting.vet(connectHost(options)).then(
     ({ address }) => {
+      if (vetting.closes !== closes) {
+        callback?.(new Error('The relay was stopped'), undefined as unknown as Duplex);
+        return;
+      }
       let socket: Duplex | null | undefined;
       try {
         socket = connect({ ...options, lookup: vettedLookup([address]) });
@@ -75,6 +87,12 @@ function keepIfAllowed(vetting: Vetting, socket: Duplex, keep: () => unknown): b
   const remote = (socket as Socket).remoteAddress;
   if (remote === undefined || !vetting.isAllowed(remote)) return false;
   return keep() !== false;
+}
+
+function destroyPooled(agent: http.Agent): void {
+  for (const pool of [agent.freeSockets, agent.sockets]) {
+    for (const sockets of Object.values(pool)) for (const socket of sockets ?? []) socket.destroy();
+  }
 }
 
 function dropDisallowedIdle(vetting: Vetting, agent: http.Agent): void {
@@ -131,6 +149,7 @@ export function createRelayAgents(options: RelayAgentOptions = {}): RelayAgents 
   const vetting: Vetting = {
     vet: options.vet ?? ((host) => vetFirst(host)),
     isAllowed: options.isAllowed ?? filterIsAllowed,
+    closes: 0,
   };
   const agents = { http: new VettedHttpAgent(vetting), https: new VettedHttpsAgent(vetting) };
   const onChange = options.onPublicIpChange ?? trackerOnPublicIpChange;
@@ -140,6 +159,11 @@ export function createRelayAgents(options: RelayAgentOptions = {}): RelayAgents 
   });
   return {
     ...agents,
+    closeAll: () => {
+      vetting.closes += 1;
+      destroyPooled(agents.http);
+      destroyPooled(agents.https);
+    },
     destroy: () => {
       stopListening();
       agents.http.destroy();

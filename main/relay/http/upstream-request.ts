@@ -27,7 +27,12 @@ export type UpstreamRequest = {
   timeoutMs: number;
   maxResponseBytes: number;
   maxRequestBytes: number;
+  /** Aborts the request wherever it is; nothing more is sent once it has fired. */
+  signal?: AbortSignal;
 };
+
+/** The code of a request aborted through its signal. */
+export const REQUEST_STOPPED_CODE = 'ERR_REQUEST_STOPPED';
 
 export type UpstreamResponse = {
   status: number;
@@ -72,6 +77,10 @@ export function sendUpstreamRequest(request: UpstreamRequest): Promise<UpstreamR
       reject(new UpstreamRequestError('Invalid URL', 'ERR_INVALID_URL', { cause: error }));
       return;
     }
+    if (request.signal?.aborted) {
+      reject(new UpstreamRequestError('Request stopped', REQUEST_STOPPED_CODE));
+      return;
+    }
     const secure = url.protocol === 'https:';
     if (!secure && url.protocol !== 'http:') {
       reject(new UpstreamRequestError(`Unsupported protocol ${url.protocol}`, 'ERR_BAD_REQUEST'));
@@ -84,6 +93,18 @@ export function sendUpstreamRequest(request: UpstreamRequest): Promise<UpstreamR
           'ERR_FR_MAX_BODY_LENGTH_EXCEEDED',
         ),
       );
+      return;
+    }
+
+    let auth: string | undefined;
+    try {
+      auth =
+        url.username || url.password
+          ? `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`
+          : undefined;
+    } catch (error) {
+      // A malformed percent escape in the credentials: the URL cannot be read.
+      reject(new UpstreamRequestError('Invalid URL', 'ERR_INVALID_URL', { cause: error }));
       return;
     }
 
@@ -100,6 +121,7 @@ export function sendUpstreamRequest(request: UpstreamRequest): Promise<UpstreamR
       if (settled) return false;
       settled = true;
       clearTimeout(deadline);
+      request.signal?.removeEventListener('abort', onStop);
       return true;
     };
     const fail = (error: UpstreamRequestError): void => {
@@ -112,11 +134,10 @@ export function sendUpstreamRequest(request: UpstreamRequest): Promise<UpstreamR
     const deadline = setTimeout(() => {
       fail(new UpstreamRequestError(`timeout of ${request.timeoutMs}ms exceeded`, 'ECONNABORTED'));
     }, request.timeoutMs);
+    const onStop = (): void =>
+      fail(new UpstreamRequestError('Request stopped', REQUEST_STOPPED_CODE));
+    request.signal?.addEventListener('abort', onStop, { once: true });
 
-    const auth =
-      url.username || url.password
-        ? `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`
-        : undefined;
     try {
       req = (secure ? https : http).request({
         protocol: url.protocol,

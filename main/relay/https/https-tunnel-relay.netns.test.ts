@@ -22,7 +22,7 @@ import {
   type HttpsTunnelRelayOptions,
 } from './https-tunnel-relay.js';
 import { createRecordingTunnelWindow, type RecordingTunnelWindow } from './tunnel-test-harness.js';
-import type { TunnelResponse } from './tunnel-records.js';
+import type { TunnelErrorReport, TunnelResponse } from './tunnel-records.js';
 import { createUplinkBackpressure } from './uplink-backpressure.js';
 
 const [V4A = '', V4B = ''] = TestNetwork.ORIGIN_V4;
@@ -284,6 +284,144 @@ describe('idle time-outs', () => {
       ),
     ]);
     expect(r.tunnelSockets.size).toBe(0);
+  });
+});
+
+describe('bounded writes', () => {
+  const KiB = 1024;
+  const MiB = 1048576;
+  const chunk = b64(Buffer.alloc(256 * KiB, 7));
+  const nextTurn = () => new Promise((r) => setImmediate(r));
+
+  /** Sends 256 KiB chunks, one per turn of the event loop, as the session delivers them. */
+  async function flood(
+    r: HttpsTunnelRelay,
+    target: string,
+    ids: string[],
+    options: { untilMiB: number; watch?: () => void },
+  ) {
+    for (let sent = 0; sent < options.untilMiB * MiB; sent += 256 * KiB) {
+      const open = ids.filter((id) => !errors(window).some(([e]) => e === id));
+      if (open.length === 0) return;
+      const id = open[(sent / (256 * KiB)) % open.length]!;
+      await r.relayTunnelData(window, { payload: chunk }, target, id);
+      options.watch?.();
+      await nextTurn();
+    }
+  }
+
+  it('closes a tunnel whose target stops reading once too much waits for it', async () => {
+    const o = await origin({ kind: 'unread' });
+    const r = makeRelay({ maxBacklogBytes: MiB });
+    let most = 0;
+    await flood(r, o.target, ['w'], {
+      untilMiB: 64,
+      watch: () => {
+        most = Math.max(most, r.backlogBytes(), r.tunnelSockets.get('w')?.writableLength ?? 0);
+      },
+    });
+    expect(errors(window)).toEqual([
+      ['w', { destination_host: V4A, error_code: 'DEVICE_AT_CAPACITY', protocol: 'HTTPS' }],
+    ]);
+    expect(most).toBeLessThanOrEqual(MiB);
+    expect(linesAt('warn')).toContain(
+      '[HTTPS] More than 1048576 bytes would wait for the target (1310720): closing request id w',
+    );
+    expect(r.tunnelSockets.size).toBe(0);
+    await until(() => r.backlogBytes() === 0);
+  });
+
+  it('holds no more for all stalled tunnels together than its total bound', async () => {
+    const o = await origin({ kind: 'unread' });
+    const r = makeRelay({ maxBacklogBytes: 2 * MiB, maxTotalBacklogBytes: 3 * MiB });
+    const ids = ['s1', 's2', 's3', 's4'];
+    let most = 0;
+    await flood(r, o.target, ids, {
+      untilMiB: 128,
+      watch: () => (most = Math.max(most, r.backlogBytes())),
+    });
+    expect(most).toBeLessThanOrEqual(3 * MiB);
+    expect(
+      errors(window).map(([id, report]) => [id, (report as TunnelErrorReport).error_code]),
+    ).toEqual(expect.arrayContaining(ids.map((id) => [id, 'DEVICE_AT_CAPACITY'])));
+    expect(r.tunnelSockets.size).toBe(0);
+  });
+
+  it('times out a target that takes nothing, however often the backend writes', async () => {
+    const o = await origin({ kind: 'unread' });
+    const r = makeRelay({ idleTimeoutMs: 300, maxBacklogBytes: 64 * MiB });
+    // Enough to fill the kernel's buffers; what follows can only queue in the device.
+    await flood(r, o.target, ['i'], { untilMiB: 24 });
+    const trickle = setInterval(() => {
+      if (r.tunnelSockets.has('i'))
+        void r.relayTunnelData(window, { payload: b64('.') }, o.target, 'i');
+    }, 50);
+    cleanups.push(() => clearInterval(trickle));
+    await until(() => errors(window).length > 0, 10000, 'a time-out report');
+    expect(errors(window)).toEqual([
+      ['i', { destination_host: V4A, error_code: 'ETIMEDOUT', protocol: 'HTTPS' }],
+    ]);
+    expect(linesAt('warn')).toEqual([expect.stringContaining('phase=AWAITING_FIRST_RESPONSE')]);
+  });
+
+  it('refuses a tunnel beyond the open limit at once, and takes one again when one closes', async () => {
+    const o = await origin({ kind: 'echo' });
+    const r = makeRelay({ maxOpenTunnels: 2 });
+    await r.relayTunnelData(window, { payload: b64('1') }, o.target, 'c1');
+    await r.relayTunnelData(window, { payload: b64('2') }, o.target, 'c2');
+    await r.relayTunnelData(window, { payload: b64('3') }, o.target, 'c3');
+    expect(errors(window)).toEqual([
+      ['c3', { destination_host: V4A, error_code: 'DEVICE_AT_CAPACITY', protocol: 'HTTPS' }],
+    ]);
+    expect(linesAt('warn')).toContain('[HTTPS] Too many open tunnels (2): closing request id c3');
+    // Later chunks of an open tunnel still pass.
+    await r.relayTunnelData(window, { payload: b64('more') }, o.target, 'c2');
+    await until(() => received(window, 'c2').toString() === '2more');
+    r.closeUpstream('c1');
+    await r.relayTunnelData(window, { payload: b64('3') }, o.target, 'c3');
+    await until(() => received(window, 'c3').toString() === '3');
+    expect(o.connections).toHaveLength(3);
+  });
+
+  it('closes a tunnel whose read the window refused, with its report', async () => {
+    const o = await origin({ kind: 'echo' });
+    const r = makeRelay();
+    const recording = createRecordingTunnelWindow();
+    let refuse = false;
+    const refusing: RecordingTunnelWindow = {
+      ...recording,
+      send: (channel, ...args) => {
+        if (refuse && channel === IpcChannel.HTTPS_RESPONSE) return false;
+        return recording.send(channel, ...args);
+      },
+    };
+    await r.relayTunnelData(refusing, { payload: b64('one') }, o.target, 'pg');
+    await until(() => received(recording, 'pg').toString() === 'one');
+    refuse = true;
+    await r.relayTunnelData(refusing, { payload: b64('two') }, o.target, 'pg');
+    await until(() => r.tunnelSockets.size === 0);
+    expect(errors(recording)).toEqual([
+      ['pg', { destination_host: V4A, error_code: 'DEVICE_AT_CAPACITY', protocol: 'HTTPS' }],
+    ]);
+    expect(linesAt('warn')).toContain(
+      '[HTTPS] A read could not be handed to the page: closing request id pg',
+    );
+  });
+
+  it('drops a chunk for a tunnel whose socket has stopped taking writes', async () => {
+    const o = await origin({ kind: 'silent' });
+    const r = makeRelay();
+    await r.relayTunnelData(window, { payload: b64('first') }, o.target, 'end');
+    await o.waitUntil(() => o.connections[0]?.receivedBytes === 5);
+    // Ended on our side; its close has not been handled yet, so it is still the tunnel's socket.
+    r.tunnelSockets.get('end')!.end();
+    await r.relayTunnelData(window, { payload: b64('late') }, o.target, 'end');
+    expect(linesAt('warn')).toContain(
+      '[HTTPS] Attempted to write to a closed connection for request id end',
+    );
+    expect(r.tunnelStats.get('end')?.uploadSize).toBe(9);
+    await o.connections[0]!.closed;
+    expect(o.connections[0]!.received().toString()).toBe('first');
   });
 });
 

@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IpcChannel } from '../channels.js';
 import { setDefaultResolver } from '../egress/egress-filter.js';
 import { createRecordingLogger, resetLogger, setLogger } from '../log.js';
-import { createHttpsTunnelRelay, type HttpsTunnelRelay } from './https-tunnel-relay.js';
+import {
+  createHttpsTunnelRelay,
+  defaultMaxOpenTunnels,
+  type HttpsTunnelRelay,
+} from './https-tunnel-relay.js';
 import { createRecordingTunnelWindow, type RecordingTunnelWindow } from './tunnel-test-harness.js';
 import { chooseTimeoutPhase, type TunnelResponse } from './tunnel-records.js';
 import { createUplinkBackpressure } from './uplink-backpressure.js';
@@ -94,6 +98,36 @@ describe('sendTunnelResponse', () => {
     window.destroyed = true;
     relay(true).sendTunnelResponse(window, 'r4', Buffer.alloc(10), 10);
     expect(window.sent).toEqual([]);
+  });
+
+  it('stops at the first piece the window refuses, and counts no download', () => {
+    let taken = 0;
+    const refusing = {
+      ...window,
+      send: (...args: Parameters<typeof window.send>) => {
+        if (args[0] === IpcChannel.HTTPS_RESPONSE && ++taken > 1) return false;
+        return window.send(...args);
+      },
+    };
+    expect(relay(true).sendTunnelResponse(refusing, 'r5', Buffer.alloc(200000), 200000)).toBe(
+      false,
+    );
+    expect(responses()).toHaveLength(1);
+    expect(relay(true).sendTunnelResponse(refusing, 'r6', Buffer.alloc(10), 10)).toBe(false);
+    expect(window.events(IpcChannel.HTTPS_RESPONSE_DOWNLOAD)).toEqual([[{ size: 200000 }]]);
+  });
+});
+
+describe('defaultMaxOpenTunnels', () => {
+  // A quarter of the descriptors, within 16 and 4096; 1024 where the limit is unknown.
+  it.each([
+    [20000, 4096],
+    [4096, 1024],
+    [1024, 256],
+    [40, 16],
+    [undefined, 1024],
+  ])('with a descriptor limit of %s allows %i', (limit, tunnels) => {
+    expect(defaultMaxOpenTunnels(limit)).toBe(tunnels);
   });
 });
 

@@ -11,7 +11,9 @@ import {
   readSlowly,
   type TunnelWorkload,
 } from '../../../local-backend/tunnel-workload.js';
+import { clearPublicIp, getPublicIp } from '../egress/public-ip-tracker.js';
 import { createRecordingLogger, resetLogger, setLogger } from '../log.js';
+import { StompDestination } from '../stomp-destinations.js';
 import { readBufferedAmount } from '../session/uplink-readers.js';
 import { until } from '../session/test-kit.js';
 import { createHttpsTunnelRelay, type HttpsTunnelRelay } from './https-tunnel-relay.js';
@@ -20,7 +22,7 @@ import { uplinkBackpressure } from './uplink-backpressure.js';
 
 const DEVICE = 'device-e2e';
 const MiB = 1048576;
-const [HOST = ''] = TestNetwork.ORIGIN_V4;
+const [HOST = '', , , PUBLIC_IP = ''] = TestNetwork.ORIGIN_V4;
 const [HOST6 = ''] = TestNetwork.ORIGIN_V6;
 
 const cleanups: (() => unknown)[] = [];
@@ -112,6 +114,25 @@ describe.each([
     await until(() => relay.tunnelSockets.size === 0);
     await new Promise((r) => setTimeout(r, 50));
     expect(tunnel.errors).toEqual([]);
+  });
+});
+
+describe("the device's public IP", () => {
+  it('is refused through the tunnel once the backend has told it', async () => {
+    const { backend, workload } = await rig(true);
+    const own = await origin({ kind: 'echo' }, PUBLIC_IP);
+    cleanups.push(() => clearPublicIp());
+    backend.stomp.sendMessage(StompDestination.DEVICE_PUBLIC_IP, { devicePublicIP: PUBLIC_IP });
+    await until(() => getPublicIp() === PUBLIC_IP, 5000, 'the public IP');
+
+    const tunnel = workload.open(own.target);
+    tunnel.send('hello');
+    expect(await tunnel.waitForError()).toEqual({
+      destination_host: PUBLIC_IP,
+      error_code: 'DESTINATION_NOT_ALLOWED',
+      protocol: 'HTTPS',
+    });
+    expect(own.connections).toHaveLength(0);
   });
 });
 

@@ -38,6 +38,13 @@ export function chooseTimeoutPhase(state: {
   return 'IDLE_AFTER_DATA';
 }
 
+/**
+ * The device cannot carry more for a tunnel: too much waits for its target or for the page, or
+ * too many tunnels are open. The backend already knows the code from the HTTP relay, where it
+ * also means the device could not carry the request.
+ */
+export const AT_CAPACITY_ERROR_CODE = 'DEVICE_AT_CAPACITY';
+
 export const TIMEOUT_ERROR_CODE: Readonly<Record<TunnelTimeoutPhase, string>> = {
   PAUSED_NO_UPLINK_PROGRESS: 'ETIMEDOUT',
   CONNECTING: 'ETIMEDOUT',

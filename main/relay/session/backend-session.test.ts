@@ -48,6 +48,7 @@ type Harness = {
     subscribed: string[];
     unsubscribed: string[];
     upstreamCloses: number;
+    httpStops: number;
     teardowns: number;
     quits: number;
   };
@@ -91,7 +92,14 @@ async function makeHarness(transport: Transport): Promise<Harness> {
     window,
     store,
     folder,
-    calls: { subscribed: [], unsubscribed: [], upstreamCloses: 0, teardowns: 0, quits: 0 },
+    calls: {
+      subscribed: [],
+      unsubscribed: [],
+      upstreamCloses: 0,
+      httpStops: 0,
+      teardowns: 0,
+      quits: 0,
+    },
     teardown: async () => {},
     logout: () => userTokens.logout(),
     setPasswordCalls: 0,
@@ -101,6 +109,9 @@ async function makeHarness(transport: Transport): Promise<Harness> {
     unsubscribeDeviceTopics: (_w, deviceId) => h.calls.unsubscribed.push(deviceId),
     closeAllUpstreams: () => {
       h.calls.upstreamCloses += 1;
+    },
+    stopHttpRequests: () => {
+      h.calls.httpStops += 1;
     },
     teardownH2Tunnel: () => {
       h.calls.teardowns += 1;
@@ -206,6 +217,7 @@ describe.each<Transport>(['websocket', 'sockjs'])('backend session over %s', (tr
     expect([willReconnect, mainRetryOwnsSlot]).toEqual([false, false]);
     expect(h.calls.unsubscribed).toEqual(['dev-1']);
     expect(h.calls.upstreamCloses).toBe(1);
+    expect(h.calls.httpStops).toBe(1);
     expect(h.session.state).toMatchObject({ stompClient: undefined, deviceId: '', sessionId: '' });
     expect(h.timers.pendingDelays()).toEqual([]);
 
@@ -245,12 +257,27 @@ describe.each<Transport>(['websocket', 'sockjs'])('backend session over %s', (tr
       token: TOKEN,
     });
     await until(() => h.window.events(WsChannel.INITIALIZED).length === 2, 5000, 'WS:INITIALIZED');
+    // The session's own reconnect leaves relayed requests alone; the user's close ends them.
+    expect(h.calls.httpStops).toBe(0);
 
     await h.session.disconnectSession('user');
+    expect(h.calls.httpStops).toBe(1);
     await conn.closed;
     await until(() => disconnects(h).length === 2, 5000, 'WS:DISCONNECTED');
     expect(disconnects(h)[1]!.slice(1)).toEqual([false, false]);
     expect(h.timers.pendingDelays()).toEqual([]);
+  });
+
+  it.each([1011, 4500])('does not reconnect after the server closes with %i', async (code) => {
+    await connected(h);
+    h.backend.stomp.closeAll(code, 'server says no');
+    await until(() => disconnects(h).length === 1, 5000, 'WS:DISCONNECTED');
+    expect(disconnects(h)[0]).toEqual([code, false, false]);
+    await until(() => h.calls.upstreamCloses === 1, 5000, 'the upstreams closed');
+    expect(count(h, 'Scheduling auto-reconnect')).toBe(0);
+    expect(h.timers.pendingDelays()).toEqual([]);
+    await h.timers.advance(300000);
+    expect(h.backend.stomp.connections).toHaveLength(1);
   });
 
   it('gives up a silent handshake after 30000 ms and reconnects 3000 to 4999 ms later', async () => {
@@ -334,6 +361,27 @@ describe.each<Transport>(['websocket', 'sockjs'])('backend session over %s', (tr
     },
   );
 
+  it('logs received frames by their command and the headers it acts on only', async () => {
+    h.backend.stomp.setConnectReply({
+      kind: 'connected',
+      heartBeat: [0, 60000],
+      headers: { 'user-name': 'user@example.test', server: 'backend/9.1 at 10.20.30.40' },
+    });
+    await connected(h);
+    const body = 'session of user@example.test from 203.0.113.9 ended';
+    h.backend.stomp.sendError('SOMETHING_ELSE', {
+      body,
+      headers: { 'x-debug': 'internal' },
+    });
+    await until(() => disconnects(h).length === 1, 5000, 'WS:DISCONNECTED');
+    const lines = h.logger.lines.map((l) => l.args.map(String).join(' '));
+    expect(lines).toContain('STOMP connected: CONNECTED {heart-beat:0,60000}');
+    expect(lines).toContain(
+      `STOMP error: ERROR {message:SOMETHING_ELSE} bodyLength=${body.length}`,
+    );
+    expect(h.logger.text()).not.toMatch(/example\.test|10\.20|203\.0|internal/);
+  });
+
   it('logs out once while a logout runs, then closes and tells the window', async () => {
     const conn = await connected(h);
     const gate = deferred<void>();
@@ -353,6 +401,7 @@ describe.each<Transport>(['websocket', 'sockjs'])('backend session over %s', (tr
     expect(h.session.isConnected()).toBe(false);
     expect(h.session.state.sessionToken).toBe(TOKEN);
     expect(h.calls.upstreamCloses).toBeGreaterThanOrEqual(1);
+    expect(h.calls.httpStops).toBe(1);
 
     // A failing logout reports the error and lets the next one run.
     h.logout = async () => {
@@ -410,6 +459,7 @@ describe.each<Transport>(['websocket', 'sockjs'])('backend session over %s', (tr
     expect(h.window.events(WsChannel.SESSION_ID_CHANGED)).toEqual([['rotated-1']]);
     await until(() => h.window.events(WsChannel.INITIALIZED).length === 2, 5000, 'WS:INITIALIZED');
     expect(h.session.state.retryConnectRunning).toBe(false);
+    expect(h.calls.httpStops).toBe(0);
   });
 });
 
@@ -480,6 +530,7 @@ describe('backend session over the raw WebSocket', () => {
         subscribeDeviceTopics: () => {},
         unsubscribeDeviceTopics: () => {},
         closeAllUpstreams: () => {},
+        stopHttpRequests: () => {},
         teardownH2Tunnel: async () => {},
         quitApp: () => {},
       }),
@@ -542,6 +593,7 @@ describe('backend session over the raw WebSocket', () => {
     const conn = await connected(h);
     h.session.handleQuitApp();
     expect(h.calls.upstreamCloses).toBe(1);
+    expect(h.calls.httpStops).toBe(1);
     expect(h.calls.quits).toBe(1);
     expect(conn.open).toBe(true);
     await conn.closed;

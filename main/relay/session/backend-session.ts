@@ -150,12 +150,18 @@ function describeError(err: unknown): string {
   return String(err);
 }
 
-function describeFrame(frame: IFrame): string {
-  const headers = Object.entries(frame.headers)
-    .filter(([name]) => name !== 'token')
-    .map(([name, value]) => `${name}:${value}`)
-    .join(', ');
-  return `${frame.command} {${headers}}`;
+/** Longest header value a log line carries: the backend chooses what the values hold. */
+const LOGGED_HEADER_CHARS = 200;
+
+/**
+ * A received frame as logged: its command and only the headers named, never the rest (a frame
+ * may carry anything the backend put in it) nor its body.
+ */
+function describeFrame(frame: IFrame, named: readonly string[] = []): string {
+  const headers = named
+    .filter((name) => frame.headers[name] !== undefined)
+    .map((name) => `${name}:${String(frame.headers[name]).slice(0, LOGGED_HEADER_CHARS)}`);
+  return headers.length > 0 ? `${frame.command} {${headers.join(', ')}}` : frame.command;
 }
 
 export function createBackendSession(options: BackendSessionOptions): BackendSession {
@@ -507,7 +513,7 @@ export function createBackendSession(options: BackendSessionOptions): BackendSes
       };
 
     client.onConnect = guarded('connect', (frame: IFrame) => {
-      logger.info(`STOMP connected: ${describeFrame(frame)}`);
+      logger.info(`STOMP connected: ${describeFrame(frame, ['heart-beat'])}`);
       s.handshakeCompleted = true;
       s.connectInFlightSince = undefined;
       s.consecutive404Count = 0;
@@ -548,7 +554,9 @@ export function createBackendSession(options: BackendSessionOptions): BackendSes
 
     client.onStompError = guarded('error', (frame: IFrame) => {
       const message = frame.headers.message;
-      logger.error(`STOMP error: ${message ?? '(no message)'}`, frame.body);
+      logger.error(
+        `STOMP error: ${describeFrame(frame, ['message'])} bodyLength=${frame.body?.length ?? 0}`,
+      );
       s.connectInFlightSince = undefined;
       clearHandshakeWatchdog();
       clearRegistrationTimeout();
@@ -645,6 +653,11 @@ export function createBackendSession(options: BackendSessionOptions): BackendSes
 
   const closeStompSession = async (userInitiated: boolean): Promise<void> => {
     if (userInitiated) {
+      try {
+        hooks().stopHttpRequests();
+      } catch (err) {
+        logger.error('Error stopping the relayed HTTP requests', err);
+      }
       reconnectRetryTimer.cancel();
       deferredConnectTimer.cancel();
       registrationRetryTimer.cancel();

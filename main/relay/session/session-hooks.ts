@@ -12,6 +12,11 @@ export type SessionHooks = {
   unsubscribeDeviceTopics(window: SessionWindow, deviceId: string): void;
   /** Closes every HTTPS upstream socket at once. */
   closeAllUpstreams(): void;
+  /**
+   * The user stopped sharing, logged out or quit (never a reconnect of the session's own): the
+   * relayed HTTP requests still in flight are aborted and their pooled connections closed.
+   */
+  stopHttpRequests(): void;
   /** Completes when the HTTP/2 tunnel and its watchers are stopped. */
   teardownH2Tunnel(): Promise<void>;
   /** Asks the runtime to quit the application. */
@@ -22,6 +27,7 @@ const defaults: SessionHooks = {
   subscribeDeviceTopics: () => {},
   unsubscribeDeviceTopics: () => {},
   closeAllUpstreams: () => {},
+  stopHttpRequests: () => {},
   teardownH2Tunnel: async () => {},
   quitApp: () => {},
 };

@@ -2,10 +2,11 @@ import type { Logger } from '../log.js';
 
 /**
  * The interface window a session reports to: the sender of the channel call that started it.
- * Every event is skipped once the window has been destroyed.
+ * Every event is skipped once the window has been destroyed. `send` answers false when the
+ * window refused the event (its page is away and the events kept for it fill their limit).
  */
 export type SessionWindow = {
-  send(channel: string, ...args: unknown[]): void;
+  send(channel: string, ...args: unknown[]): boolean | void;
   isDestroyed(): boolean;
 };
 
