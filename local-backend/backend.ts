@@ -13,6 +13,11 @@ import {
   type H2TunnelServerOptions,
 } from './h2-tunnel-server.js';
 import { createRouteTable, type RouteTable } from './http-routes.js';
+import {
+  createIdentityProvider,
+  type IdentityProvider,
+  type IdentityProviderOptions,
+} from './identity/identity-provider.js';
 import { createRestartableListener } from './listener.js';
 import { createRestApi, type RestApi, type RestApiOptions } from './rest-api.js';
 import { createSpeedTest, type SpeedTestOptions, type SpeedTestScript } from './speed-test.js';
@@ -40,11 +45,13 @@ export type LocalBackendOptions = {
   stomp?: Omit<StompServerOptions, 'path' | 'log'>;
   /** The speed-test endpoints; false leaves them out. */
   speedTest?: SpeedTestOptions | false;
-  /**
-   * The REST API under its root and the identity provider's GetUser (a POST to "/" with its
-   * target header); false leaves them out.
-   */
+  /** The REST API under its root; false leaves it out. */
   rest?: RestApiOptions | false;
+  /**
+   * The identity provider on "/" (POSTs with its target header); false leaves it out, and
+   * then no token is accepted anywhere. In memory unless given a `dataDir`.
+   */
+  identity?: Omit<IdentityProviderOptions, 'log'> | false;
   /** The device scripting; registrations go unanswered unless it says otherwise. */
   device?: Omit<DeviceScriptOptions, 'log'>;
   log?: (line: string) => void;
@@ -89,7 +96,9 @@ export type LocalBackend = {
   readonly rest: RestApi | undefined;
   /** The REST API's root: `SORVIN_BFF_BASE_URL` of a build against this backend. */
   readonly restUrl: string | undefined;
-  /** Where GetUser is answered: the identity provider's endpoint of such a build. */
+  /** The identity provider: its script, record, mailed codes and token check. */
+  readonly identity: IdentityProvider | undefined;
+  /** The identity provider's endpoint ("http://127.0.0.1:<port>/") for the client library. */
   readonly identityUrl: string | undefined;
   readonly listening: boolean;
   /** The HTTP/2 tunnel server, when started with the `h2Tunnel` option. */
@@ -126,9 +135,18 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   if (!isLoopback(host)) throw new Error(`the local backend listens on loopback only, not ${host}`);
   const log = options.log ?? (() => {});
   const routes = createRouteTable({ log });
+  const identity =
+    options.identity === false ? undefined : createIdentityProvider({ ...options.identity, log });
   const stomp = createStompServer({
     ...options.stomp,
     path: options.stompPath ?? DEFAULT_ADDRESS.stompPath,
+    // The session's token is checked as the real backend does; the client asks for a
+    // refresh on EXPIRED_TOKEN and INVALID_TOKEN.
+    checkConnectToken(token) {
+      const check = token && identity ? identity.verifyAccessToken(token) : undefined;
+      if (check?.ok) return undefined;
+      return check?.reason === 'expired' ? 'EXPIRED_TOKEN' : 'INVALID_TOKEN';
+    },
     log,
   });
   stomp.mount(routes);
@@ -142,15 +160,19 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     routes.mount({ prefix: speedTest.basePath, handler: (req, res) => speedTest.handle(req, res) });
   }
 
-  const rest = options.rest === false ? undefined : createRestApi(options.rest);
+  const rest =
+    options.rest === false
+      ? undefined
+      : createRestApi({
+          ...(identity ? { acceptToken: (t: string) => identity.verifyAccessToken(t).ok } : {}),
+          ...options.rest,
+        });
   if (rest) {
     routes.mount({ prefix: rest.basePath, handler: (req, res) => rest.handle(req, res) });
-    routes.mount({
-      method: 'POST',
-      prefix: '/',
-      exact: true,
-      handler: (req, res) => rest.handleGetUser(req, res),
-    });
+  }
+  if (identity) {
+    routes.mount({ method: 'POST', prefix: '/', exact: true, handler: identity.handle });
+    routes.mount({ method: 'OPTIONS', prefix: '/', exact: true, handler: identity.handlePreflight });
   }
 
   const h2Tokens: string[] = [];
@@ -181,6 +203,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       stomp.dropAll();
       speedTest?.script.releaseStalled();
       rest?.close();
+      identity?.script.releaseHung();
       for (const s of sockets) s.destroy();
       server.closeAllConnections();
     },
@@ -222,8 +245,9 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     get restUrl() {
       return rest ? base() + rest.basePath : undefined;
     },
+    identity,
     get identityUrl() {
-      return rest ? base() + '/' : undefined;
+      return identity ? base() + '/' : undefined;
     },
     get listening() {
       return listener.listening;
@@ -258,6 +282,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     async close() {
       device.close();
       rest?.close();
+      identity?.close();
       await listener.close();
       await h2Tunnel?.close();
     },
