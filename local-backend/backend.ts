@@ -172,7 +172,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   }
   if (identity) {
     routes.mount({ method: 'POST', prefix: '/', exact: true, handler: identity.handle });
-    routes.mount({ method: 'OPTIONS', prefix: '/', exact: true, handler: identity.handlePreflight });
+    routes.mount({
+      method: 'OPTIONS',
+      prefix: '/',
+      exact: true,
+      handler: identity.handlePreflight,
+    });
   }
 
   const h2Tokens: string[] = [];

@@ -69,7 +69,10 @@ export function readLocalBackendAddress(file = LOCAL_CONFIG_PATH): LocalBackendA
 export const APP_ORIGIN = 'https://app.invalid';
 
 /** The git-ignored folder where `npm run local-backend` keeps what outlives a restart. */
-export const DEFAULT_DATA_DIR = path.resolve(path.dirname(LOCAL_CONFIG_PATH), '../.local-backend-data');
+export const DEFAULT_DATA_DIR = path.resolve(
+  path.dirname(LOCAL_CONFIG_PATH),
+  '../.local-backend-data',
+);
 
 export type IdentitySettings = {
   /** `EnvConfig.COGNITO_USER_POOL_ID`: region, "_", then the pool's name. */

@@ -14,10 +14,8 @@ export class UserPoolError extends Error {
   }
 }
 
-const refusal =
-  (type: string, message: string) =>
-  (): UserPoolError =>
-    new UserPoolError(type, message);
+const refusal = (type: string, message: string) => (): UserPoolError =>
+  new UserPoolError(type, message);
 
 export const Refusals = {
   incorrectPassword: refusal('NotAuthorizedException', 'Incorrect username or password.'),
@@ -29,7 +27,10 @@ export const Refusals = {
     'Password reset required for the user',
   ),
   preAuthentication: (reason: string) =>
-    new UserPoolError('UserLambdaValidationException', `PreAuthentication failed with error ${reason}.`),
+    new UserPoolError(
+      'UserLambdaValidationException',
+      `PreAuthentication failed with error ${reason}.`,
+    ),
   preSignUp: (code: number) =>
     new UserPoolError('UserLambdaValidationException', `PreSignUp failed with error ${code}.`),
   userExists: refusal('UsernameExistsException', 'User already exists'),
@@ -49,15 +50,24 @@ export const Refusals = {
     'CodeMismatchException',
     'Invalid verification code provided, please try again.',
   ),
-  codeExpired: refusal('ExpiredCodeException', 'Invalid code provided, please request a code again.'),
-  limitExceeded: refusal('LimitExceededException', 'Attempt limit exceeded, please try after some time.'),
+  codeExpired: refusal(
+    'ExpiredCodeException',
+    'Invalid code provided, please request a code again.',
+  ),
+  limitExceeded: refusal(
+    'LimitExceededException',
+    'Attempt limit exceeded, please try after some time.',
+  ),
   invalidEmail: refusal('InvalidParameterException', 'Invalid email address format.'),
   invalidParameter: (message: string) => new UserPoolError('InvalidParameterException', message),
   invalidPassword: (rule: string) =>
     new UserPoolError('InvalidPasswordException', `Password did not conform with policy: ${rule}`),
   unknownClient: (clientId: string) =>
     new UserPoolError('ResourceNotFoundException', `User pool client ${clientId} does not exist.`),
-  sessionExpired: refusal('NotAuthorizedException', 'Invalid session for the user, session is expired.'),
+  sessionExpired: refusal(
+    'NotAuthorizedException',
+    'Invalid session for the user, session is expired.',
+  ),
   invalidAccessToken: refusal('NotAuthorizedException', 'Invalid Access Token'),
   accessTokenExpired: refusal('NotAuthorizedException', 'Access Token has expired'),
   accessTokenRevoked: refusal('NotAuthorizedException', 'Access Token has been revoked'),
@@ -66,6 +76,9 @@ export const Refusals = {
   refreshTokenRevoked: refusal('NotAuthorizedException', 'Refresh Token has been revoked'),
   flowNotEnabled: (flow: string) =>
     new UserPoolError('InvalidParameterException', `${flow} flow not enabled for this client`),
-  serialization: refusal('SerializationException', 'Start of structure or map found where not expected.'),
+  serialization: refusal(
+    'SerializationException',
+    'Start of structure or map found where not expected.',
+  ),
   unknownOperation: refusal('UnknownOperationException', ''),
 } as const;

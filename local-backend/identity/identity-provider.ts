@@ -44,7 +44,7 @@ export type IdentityBehaviour = {
   readonly hang?: boolean;
   /** Destroy the socket without an answer. */
   readonly drop?: boolean;
-  /** Applies to this many calls, then normal answers again; default 1. */
+  /** Applies to this many calls, then normal answers again; unlimited by default. */
   readonly times?: number;
 };
 
@@ -54,6 +54,7 @@ export type IdentityRequestRecord = {
   /** The parsed body with passwords left out. */
   readonly body: unknown;
   readonly origin: string | undefined;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
   readonly status: number;
   /** The error name of a refusal; undefined for a success. */
   readonly errorType: string | undefined;
@@ -108,6 +109,8 @@ export type IdentityScript = {
   setTokenLifetimes(lifetimes: Partial<TokenLifetimes>): void;
   /** Ends every hung call by destroying its socket. */
   releaseHung(): void;
+  /** Normal answers again and an empty request record; users and sessions stay. */
+  reset(): void;
 };
 
 export type IdentityProviderOptions = {
@@ -301,20 +304,26 @@ export function createIdentityProvider(options: IdentityProviderOptions = {}): I
   }
 
   function answer(
+    req: IncomingMessage,
     res: ServerResponse,
     operation: string,
     body: unknown,
-    origin: string | undefined,
   ): void {
     const behaviour = takeScript(operation);
+    const seen = {
+      operation,
+      body: withoutSecrets(body),
+      origin: req.headers.origin,
+      headers: { ...req.headers },
+    };
     const act = (): void => {
       if (behaviour?.drop) {
-        record({ operation, body: withoutSecrets(body), origin, status: 0, errorType: undefined });
+        record({ ...seen, status: 0, errorType: undefined });
         res.socket?.destroy();
         return;
       }
       if (behaviour?.hang) {
-        record({ operation, body: withoutSecrets(body), origin, status: 0, errorType: undefined });
+        record({ ...seen, status: 0, errorType: undefined });
         hung.add(res);
         res.on('close', () => hung.delete(res));
         return;
@@ -328,13 +337,7 @@ export function createIdentityProvider(options: IdentityProviderOptions = {}): I
       } else {
         outcome = run(operation, body);
       }
-      record({
-        operation,
-        body: withoutSecrets(body),
-        origin,
-        status: outcome.status,
-        errorType: outcome.type,
-      });
+      record({ ...seen, status: outcome.status, errorType: outcome.type });
       if (outcome.type !== undefined) log(`[identity] ${operation} refused: ${outcome.type}`);
       send(res, outcome.status, outcome.body, outcome.type);
     };
@@ -379,7 +382,7 @@ export function createIdentityProvider(options: IdentityProviderOptions = {}): I
       } catch {
         body = undefined;
       }
-      answer(res, operation, body, req.headers.origin);
+      answer(req, res, operation, body);
     });
     req.on('error', () => {});
     return true;
@@ -387,7 +390,7 @@ export function createIdentityProvider(options: IdentityProviderOptions = {}): I
 
   const script: IdentityScript = {
     on(operation, behaviour) {
-      scripts.push({ operation, behaviour, left: behaviour.times ?? 1 });
+      scripts.push({ operation, behaviour, left: behaviour.times ?? Infinity });
     },
     addUser: (user) => view(pool.addUser(user)),
     mintTokens: (user) => pool.mintTokens(user),
@@ -400,7 +403,10 @@ export function createIdentityProvider(options: IdentityProviderOptions = {}): I
     ban: (user) =>
       pool.setConnectClaim(user, { is_allowed: false, detail: { disabled_reason: 'BANNED' } }),
     closeAccount: (user) =>
-      pool.setConnectClaim(user, { is_allowed: false, detail: { disabled_reason: 'USER_CLOSURE' } }),
+      pool.setConnectClaim(user, {
+        is_allowed: false,
+        detail: { disabled_reason: 'USER_CLOSURE' },
+      }),
     requirePasswordReset: (user) => pool.requirePasswordReset(user),
     refusePreAuthentication: (user, reason = "'email'") =>
       pool.refusePreAuthentication(user, reason),
@@ -415,6 +421,10 @@ export function createIdentityProvider(options: IdentityProviderOptions = {}): I
     releaseHung() {
       for (const res of hung) res.destroy();
       hung.clear();
+    },
+    reset() {
+      scripts = [];
+      requests.length = 0;
     },
   };
 

@@ -160,7 +160,8 @@ export function checkPasswordPolicy(password: string, policy: PasswordPolicy): v
       `1 validation error detected: Value at 'password' failed to satisfy constraint: Member must have length less than or equal to ${MAX_PASSWORD}`,
     );
   }
-  if (password.length < policy.minLength) throw Refusals.invalidPassword('Password not long enough');
+  if (password.length < policy.minLength)
+    throw Refusals.invalidPassword('Password not long enough');
   if (policy.requireUppercase && !/\p{Lu}/u.test(password))
     throw Refusals.invalidPassword('Password must have uppercase characters');
   if (policy.requireLowercase && !/\p{Ll}/u.test(password))
@@ -376,7 +377,10 @@ export function createUserPool(options: {
 
   function revokeSession(session: RefreshSession): void {
     session.revoked = true;
-    const longest = Math.max(settings.tokenLifetimes.accessSeconds, settings.tokenLifetimes.idSeconds);
+    const longest = Math.max(
+      settings.tokenLifetimes.accessSeconds,
+      settings.tokenLifetimes.idSeconds,
+    );
     store.revokedOrigins.set(
       session.originJti,
       Math.max(session.expiresAt, clock() + longest * 1000),
@@ -576,7 +580,9 @@ export function createUserPool(options: {
       const email = (user.attributes.email ?? '').toLowerCase();
       const holder = [...store.users.values()].find(
         (u) =>
-          u !== user && u.status !== 'UNCONFIRMED' && (u.attributes.email ?? '').toLowerCase() === email,
+          u !== user &&
+          u.status !== 'UNCONFIRMED' &&
+          (u.attributes.email ?? '').toLowerCase() === email,
       );
       if (holder && body.ForceAliasCreation !== true) throw Refusals.aliasExists();
       if (holder) holder.attributes.email_verified = 'false';
@@ -703,7 +709,9 @@ export function createUserPool(options: {
         email_verified: input.confirmed === false ? 'false' : 'true',
       },
       srp:
-        input.password === undefined ? null : makeVerifier(poolName, input.username, input.password),
+        input.password === undefined
+          ? null
+          : makeVerifier(poolName, input.username, input.password),
       createdAt: clock(),
       connectClaim: ALLOWED,
       preAuthenticationRefusal: null,
