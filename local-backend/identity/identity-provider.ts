@@ -202,7 +202,8 @@ type ScriptEntry = { operation: string; behaviour: IdentityBehaviour; left: numb
 
 export function createIdentityProvider(options: IdentityProviderOptions = {}): IdentityProvider {
   const log = options.log ?? (() => {});
-  const clock = options.clock ?? Date.now;
+  // Looked up at each call, so that a test's fake clock is this provider's clock too.
+  const clock = options.clock ?? (() => Date.now());
   const configured =
     options.userPoolId === undefined || options.clientId === undefined
       ? readIdentitySettings()

@@ -92,7 +92,7 @@ const EXPIRED_SESSION_KEPT_MS = 86_400_000;
 export function openIdentityStore(
   dataDir: string | undefined,
   log: (line: string) => void,
-  clock: () => number = Date.now,
+  clock: () => number = () => Date.now(),
 ): IdentityStore {
   const file = dataDir === undefined ? undefined : path.join(dataDir, USERS_FILE);
   const users = new Map<string, UserRecord>();
