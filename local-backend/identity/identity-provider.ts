@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { APP_ORIGIN, readIdentitySettings } from '../config.js';
 import { createCorsPolicy } from '../cors.js';
+import type { RestBehaviour } from '../rest-api.js';
 import { Refusals, UserPoolError } from './errors.js';
 import { createJwtSigner } from './jwt.js';
 import {
@@ -31,21 +32,13 @@ import {
 
 export const TARGET_PREFIX = 'AWSCognitoIdentityProviderService.';
 
-/** What the next calls of one operation get instead of (or before) the normal answer. */
-export type IdentityBehaviour = {
+/**
+ * What the next calls of one operation get instead of (or before) the normal answer: the REST
+ * API's behaviours (answer, wait, hang, drop, each for `times` calls), or a refusal.
+ */
+export type IdentityBehaviour = RestBehaviour & {
   /** Refuse with this error name and text (HTTP `status`, default 400). */
   readonly error?: { readonly type: string; readonly message: string };
-  /** Without `error`: answer this status with `body` (JSON, `{}` when absent). */
-  readonly status?: number;
-  readonly body?: unknown;
-  /** Wait this long before answering (scripted or normal answer). */
-  readonly delayMs?: number;
-  /** Never answer; the socket stays open until released. */
-  readonly hang?: boolean;
-  /** Destroy the socket without an answer. */
-  readonly drop?: boolean;
-  /** Applies to this many calls, then normal answers again; unlimited by default. */
-  readonly times?: number;
 };
 
 export type IdentityRequestRecord = {

@@ -552,22 +552,7 @@ export function createUserPool(options: {
         throw Refusals.userExists();
       }
 
-      const user: UserRecord = {
-        username,
-        sub: randomUUID(),
-        status: 'UNCONFIRMED',
-        attributes: { ...attributes, email, email_verified: 'false' },
-        srp: makeVerifier(poolName, username, password),
-        createdAt: clock(),
-        connectClaim: ALLOWED,
-        preAuthenticationRefusal: null,
-        failedSignIns: 0,
-        lockedUntil: 0,
-        codes: {},
-        codeSends: [],
-      };
-      store.users.set(userKey(username), user);
-      store.save();
+      const user = newUser({ username, email, password, attributes, confirmed: false });
       return { UserConfirmed: false, UserSub: user.sub, ...sendCode(user, 'sign-up') };
     },
 
@@ -691,22 +676,23 @@ export function createUserPool(options: {
     return user;
   }
 
-  function addUser(input: {
+  /** Makes and stores an account; a user without a password cannot sign in by password. */
+  function newUser(input: {
     username: string;
     email: string;
     password?: string;
     confirmed?: boolean;
     attributes?: Record<string, string>;
   }): UserRecord {
-    if (store.users.has(userKey(input.username))) throw new Error(`user ${input.username} exists`);
+    const confirmed = input.confirmed !== false;
     const user: UserRecord = {
       username: input.username,
       sub: randomUUID(),
-      status: input.confirmed === false ? 'UNCONFIRMED' : 'CONFIRMED',
+      status: confirmed ? 'CONFIRMED' : 'UNCONFIRMED',
       attributes: {
         ...input.attributes,
         email: input.email,
-        email_verified: input.confirmed === false ? 'false' : 'true',
+        email_verified: confirmed ? 'true' : 'false',
       },
       srp:
         input.password === undefined
@@ -723,6 +709,11 @@ export function createUserPool(options: {
     store.users.set(userKey(input.username), user);
     store.save();
     return user;
+  }
+
+  function addUser(input: Parameters<typeof newUser>[0]): UserRecord {
+    if (store.users.has(userKey(input.username))) throw new Error(`user ${input.username} exists`);
+    return newUser(input);
   }
 
   function sessionOfToken(token: string): RefreshSession | undefined {
