@@ -87,6 +87,9 @@ type Body = Record<string, unknown>;
 const SIGN_IN_SESSION_MS = 180_000;
 const MAX_PENDING_SIGN_INS = 1000;
 const MAX_TRACKED_ACCESS_TOKENS = 200;
+/** Bounds on what sign-ups and sign-ins can make the store hold. */
+const MAX_USERS = 10_000;
+const MAX_SESSIONS_PER_USER = 100;
 const MAX_USERNAME = 128;
 const MAX_PASSWORD = 256;
 const MAX_ATTRIBUTES = 50;
@@ -366,6 +369,14 @@ export function createUserPool(options: {
       expiresAt: clock() + settings.tokenLifetimes.refreshSeconds * 1000,
       revoked: false,
     };
+    const own = [...store.refreshSessions.values()].filter(
+      (s) => userKey(s.username) === userKey(user.username),
+    );
+    // The oldest sessions of a user beyond the bound end, as if signed out.
+    for (const old of own.slice(0, Math.max(0, own.length - MAX_SESSIONS_PER_USER + 1))) {
+      store.refreshSessions.delete(old.hash);
+      revokeSession(old);
+    }
     store.refreshSessions.set(session.hash, session);
     store.save();
     const result = { ...accessAndIdTokens(user, session), RefreshToken: refreshToken };
@@ -545,6 +556,7 @@ export function createUserPool(options: {
       // The sign-up check of the maker's pool: a taken user name (455) lets the client try a
       // numbered one; an unconfirmed account of the same address (456) is sent a new code.
       const existing = store.users.get(userKey(username));
+      if (!existing && store.users.size >= MAX_USERS) throw Refusals.limitExceeded();
       if (existing) {
         const sameEmail = (existing.attributes.email ?? '').toLowerCase() === email.toLowerCase();
         if (!sameEmail) throw Refusals.preSignUp(455);
