@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from './backend.js';
-import { APP_PAGE_ORIGIN } from './cors.js';
+import { APP_ORIGIN } from './config.js';
 
 let backend: LocalBackend;
 beforeAll(async () => {
@@ -13,9 +13,9 @@ const probe = (method: string, headers: Record<string, string> = {}) =>
 
 describe('the reachability probe', () => {
   it('answers HEAD, readable by the application page alone', async () => {
-    const fromPage = await probe('HEAD', { Origin: APP_PAGE_ORIGIN });
+    const fromPage = await probe('HEAD', { Origin: APP_ORIGIN });
     expect(fromPage.status).toBe(204);
-    expect(fromPage.headers.get('access-control-allow-origin')).toBe(APP_PAGE_ORIGIN);
+    expect(fromPage.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
 
     const fromElsewhere = await probe('HEAD', { Origin: 'https://elsewhere.example' });
     expect(fromElsewhere.status).toBe(204);
@@ -30,9 +30,9 @@ describe('the reachability probe', () => {
         'Access-Control-Request-Method': 'HEAD',
         'Access-Control-Request-Private-Network': 'true',
       });
-    const page = await preflight(APP_PAGE_ORIGIN);
+    const page = await preflight(APP_ORIGIN);
     expect(page.status).toBe(204);
-    expect(page.headers.get('access-control-allow-origin')).toBe(APP_PAGE_ORIGIN);
+    expect(page.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
     expect(page.headers.get('access-control-allow-private-network')).toBe('true');
     const other = await preflight('https://elsewhere.example');
     expect(other.status).toBe(403);

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { answerCors, APP_PAGE_ORIGIN } from './cors.js';
+import { APP_ORIGIN } from './config.js';
+import { createCorsPolicy } from './cors.js';
 
 /**
  * The site the interface probes to learn whether the Internet is reachable: any answer counts,
@@ -14,11 +15,17 @@ export type ReachabilityProbeOptions = {
 
 export function createReachabilityProbe(options: ReachabilityProbeOptions = {}) {
   const path = options.path ?? '/reachability';
-  const policy = { origin: options.appOrigin ?? APP_PAGE_ORIGIN, methods: ['HEAD', 'GET'] };
+  const cors = createCorsPolicy({
+    origins: [options.appOrigin ?? APP_ORIGIN],
+    methods: ['HEAD', 'GET'],
+    allowHeaders: [],
+  });
   return {
     path,
     handle(req: IncomingMessage, res: ServerResponse): void {
-      if (answerCors(req, res, policy)) return;
+      if (cors.preflight(req, res)) return;
+      // Any answer counts, so another origin is answered too, only unreadable to it.
+      cors.admit(req, res);
       if (req.method !== 'HEAD' && req.method !== 'GET') {
         res.writeHead(405, { Allow: 'HEAD, GET' }).end();
         return;

@@ -20,7 +20,6 @@ import { uninstallDispatch } from '../../relay/dispatch/backend-dispatch.js';
 import {
   createDispatchHarness,
   DEVICE,
-  TOKEN,
   type DispatchHarness,
 } from '../../relay/dispatch/test-kit.js';
 import { createRecordingLogger } from '../../relay/log.js';
@@ -110,7 +109,12 @@ const sink = () => backend.logUploads!;
 const settled = () => until(() => !uploader.isUploadInProgress(), 5000, 'the upload to end');
 
 beforeEach(async () => {
-  backend = await startLocalBackend({ speedTest: false });
+  // The page's token is plain text, so no redaction could hide a leak; the backend takes it
+  // beside the tokens its identity provider signs.
+  backend = await startLocalBackend({
+    speedTest: false,
+    rest: { acceptToken: (t) => t === PAGE_TOKEN || backend.identity!.verifyAccessToken(t).ok },
+  });
   work = mkdtempSync(path.join(os.tmpdir(), 'log-uploader-'));
   logFolder = path.join(work, 'logs');
   tempFolder = path.join(work, 'tmp');
@@ -133,17 +137,18 @@ afterEach(async () => {
   if (harness) {
     await harness.session.closeStompSession(true);
     uninstallDispatch();
-    expect(harness.logger.text()).not.toContain(TOKEN);
+    expect(harness.logger.text()).not.toContain(harness.token);
+    expect(logger.text()).not.toContain(harness.token);
     harness = undefined;
   }
   await backend.close();
-  for (const token of [TOKEN, PAGE_TOKEN]) expect(logger.text()).not.toContain(token);
+  expect(logger.text()).not.toContain(PAGE_TOKEN);
   rmSync(work, { recursive: true, force: true });
 });
 
 /** The backend session with the dispatch handing logs requests to the uploader. */
 async function connectSession(): Promise<DispatchHarness> {
-  harness = createDispatchHarness(backend.stompUrl, true, { uploadLogs: uploader.uploadLogs });
+  harness = createDispatchHarness(backend, true, { uploadLogs: uploader.uploadLogs });
   await harness.session.connectSession(harness.window, DEVICE, 'sess-1', false, 'user');
   await backend.stomp.waitForSubscription(deviceDestination('LOGS_RETRIEVAL', DEVICE));
   return harness;
@@ -187,14 +192,14 @@ describe('log upload against the local backend', () => {
     expect(archive).toMatchObject({
       bucket: 'quarto-tessel-mill-production-provider-logs',
       deviceId: DEVICE,
-      authorization: `Bearer ${TOKEN}`,
+      authorization: `Bearer ${h.token}`,
       contentType: 'application/zip',
     });
     expect(sink().requests.map((r) => r.path)).toEqual([UPLOAD_PATH]);
     await expectArchiveOfLogFolder(archive!.bytes);
     expect(bffRequests(CHECK_PATH)).toEqual([]);
     expect(bffRequests(NOTICE_PATH)).toMatchObject([
-      { method: 'POST', authorization: `Bearer ${TOKEN}`, body: undefined },
+      { method: 'POST', authorization: `Bearer ${h.token}`, body: undefined },
     ]);
 
     expect(h.lines('Received backend LOGS RETRIEVAL message')).toHaveLength(1);
