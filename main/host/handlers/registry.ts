@@ -190,14 +190,13 @@ export function registerLoadStageHandlers(
   runtime: Pick<HandlerRuntime, 'channels' | 'powerSaveBlocker'>,
   deps: LoadStageDeps,
 ): LoadStageHandlers {
-  const placeholders = createPlaceholderHandlers(deps.logger);
   const preventSleep = createPreventSleep({
     blocker: runtime.powerSaveBlocker,
     logger: deps.logger,
   });
   const table: ChannelHandlerTable = [
-    { event: IpcChannel.CHECK_FOR_UPDATES, handler: placeholders.handleCheckForUpdates },
-    { event: IpcChannel.SET_RELEASE_VERSION, handler: placeholders.handleSetReleaseVersion },
+    { event: IpcChannel.CHECK_FOR_UPDATES, handler: deps.updater.handleCheckForUpdates },
+    { event: IpcChannel.SET_RELEASE_VERSION, handler: deps.updater.handleSetReleaseVersion },
     { event: IpcChannel.PREVENT_SLEEP, handler: preventSleep.handlePreventSleep },
     {
       event: IpcChannel.SHOW_APP_UPDATED_DIALOG,
