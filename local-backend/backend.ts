@@ -14,6 +14,7 @@ import {
 } from './h2-tunnel-server.js';
 import { createRouteTable, type RouteTable } from './http-routes.js';
 import { createRestartableListener } from './listener.js';
+import { createReleaseFeed, type ReleaseFeed, type ReleaseFeedOptions } from './release-feed.js';
 import { createRestApi, type RestApi, type RestApiOptions } from './rest-api.js';
 import { createSpeedTest, type SpeedTestOptions, type SpeedTestScript } from './speed-test.js';
 import {
@@ -53,6 +54,8 @@ export type LocalBackendOptions = {
    * accepts only a preface whose token this backend sent with `sendH2Token`.
    */
   h2Tunnel?: boolean | Omit<H2TunnelServerOptions, 'acceptToken' | 'log'>;
+  /** The release feed under "/releases" with a signing key made at start (true: defaults). */
+  releaseFeed?: boolean | Omit<ReleaseFeedOptions, 'log'>;
 };
 
 export type AssignH2TunnelOptions = {
@@ -94,6 +97,10 @@ export type LocalBackend = {
   readonly listening: boolean;
   /** The HTTP/2 tunnel server, when started with the `h2Tunnel` option. */
   readonly h2Tunnel: H2TunnelServer | undefined;
+  /** The release feed, when started with the `releaseFeed` option. */
+  readonly releaseFeed: ReleaseFeed | undefined;
+  /** `RELEASE_FEED_BASE_URL` of a build against this backend. */
+  readonly releaseFeedUrl: string | undefined;
   /**
    * Sends the device its tunnel token on "/user/queue/device-h2" (default a fresh random one of
    * 43 base64url characters); from then on the tunnel server accepts it. Returns the token.
@@ -153,6 +160,15 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     });
   }
 
+  const feedOptions = options.releaseFeed === true ? {} : options.releaseFeed || undefined;
+  const releaseFeed = feedOptions ? await createReleaseFeed({ ...feedOptions, log }) : undefined;
+  if (releaseFeed) {
+    routes.mount({
+      prefix: releaseFeed.basePath,
+      handler: (req, res) => releaseFeed.handle(req, res),
+    });
+  }
+
   const h2Tokens: string[] = [];
   const issuedTokens = new Set<string>();
   const h2Options = options.h2Tunnel === true ? {} : options.h2Tunnel || undefined;
@@ -191,6 +207,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     await listener.listen();
   } catch (error) {
     await h2Tunnel?.close();
+    await releaseFeed?.close();
     throw error;
   }
   const urlHost = host.includes(':') ? `[${host}]` : host;
@@ -229,6 +246,10 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       return listener.listening;
     },
     h2Tunnel,
+    releaseFeed,
+    get releaseFeedUrl() {
+      return releaseFeed ? base() + releaseFeed.basePath : undefined;
+    },
     sendH2Token(opts = {}) {
       const token = opts.token ?? randomBytes(32).toString('base64url');
       h2Tokens.push(token);
@@ -260,6 +281,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       rest?.close();
       await listener.close();
       await h2Tunnel?.close();
+      await releaseFeed?.close();
     },
   };
 }

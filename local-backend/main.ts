@@ -1,10 +1,13 @@
 import { startLocalBackend } from './backend.js';
 import { readLocalBackendAddress } from './config.js';
 import { readH2TunnelSettings, startH2TunnelServer } from './h2-tunnel-server.js';
+import { readReleaseFeedSettings } from './release-feed.js';
+import { offerStandaloneReleases } from './release-feed-standalone.js';
 
 /** `npm run local-backend`: the local backend on the port of the local build configuration. */
 
 const address = readLocalBackendAddress();
+const releaseSettings = readReleaseFeedSettings();
 const backend = await startLocalBackend({
   host: address.host,
   port: address.port,
@@ -14,6 +17,7 @@ const backend = await startLocalBackend({
   stomp: { recordLimit: 10000 },
   // So that a running application reaches "Online".
   device: { registration: 'success', recordLimit: 1000 },
+  releaseFeed: { basePath: releaseSettings.basePath },
   log: (line) => console.log(line),
 });
 
@@ -21,6 +25,10 @@ console.log(`local backend listening on ${backend.baseUrl}`);
 console.log(`  STOMP (SockJS)        ${backend.stompUrl}`);
 console.log(`  STOMP (raw WebSocket) ${backend.rawWebSocketUrl}`);
 if (backend.speedTestUrl) console.log(`  speed test            ${backend.speedTestUrl}`);
+await offerStandaloneReleases(backend.releaseFeed!, releaseSettings, process.env);
+console.log(
+  `  release feed          ${backend.releaseFeedUrl} (key ${releaseSettings.publicKeyPath})`,
+);
 
 // The tunnel's test CA is made anew at each start and written where the local build pins it.
 const h2 = readH2TunnelSettings();
