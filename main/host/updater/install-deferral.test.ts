@@ -156,18 +156,18 @@ describe('the presence signals', () => {
     [{ LockedHint: 'maybe', GetActive: 'true' }, {}, { locked: 'unknown', idleMs: 'unknown' }],
     [
       { GetIdletime: '(uint64 420000,)\n' },
-      { idleTime: async () => 30 },
+      { idleTime: async (): Promise<number> => 30 },
       { locked: 'unknown', idleMs: 420_000 },
     ],
     [
       { GetIdletime: '(uint64 1000)' },
-      { idleTime: async () => 30 },
+      { idleTime: async (): Promise<number> => 30 },
       { locked: 'unknown', idleMs: 30_000 },
     ],
-    [{}, { idleTime: async () => -1 }, { locked: 'unknown', idleMs: 'unknown' }],
+    [{}, { idleTime: async (): Promise<number> => -1 }, { locked: 'unknown', idleMs: 'unknown' }],
     [
       { LockedHint: 'no' },
-      { idleState: async () => 'locked' as const },
+      { idleState: async (): Promise<'locked'> => 'locked' },
       { locked: true, idleMs: 'unknown' },
     ],
     [

@@ -37,7 +37,7 @@ async function sign(bytes: Uint8Array, key: openpgp.PrivateKey, date?: Date): Pr
 }
 
 describe('verifying a detached signature', () => {
-  let key: Awaited<ReturnType<typeof openpgp.generateKey<'object'>>>;
+  let key: { privateKey: openpgp.PrivateKey; publicKey: openpgp.PublicKey };
   const artifact = new Uint8Array(4096).map((_, i) => i % 251);
 
   beforeAll(async () => {
@@ -54,7 +54,7 @@ describe('verifying a detached signature', () => {
     );
 
     const changed = Uint8Array.from(artifact);
-    changed[2000] ^= 1;
+    changed[2000] = changed[2000]! ^ 1;
     const other = await openpgp.generateKey({ userIDs: [{ name: 'other' }], format: 'object' });
     const cases = [
       { artifact: changed, armoredSignature, armoredPublicKey },
