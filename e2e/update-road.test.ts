@@ -4,17 +4,10 @@
  * signed package is downloaded, verified and installed by the real dpkg into a private root
  * through a stand-in of the privilege tool; a tampered or wrongly signed one never is.
  */
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import type { PrivateDpkgRoot } from '../main/host/updater/test-kit.js';
 import { skipWithoutChromium, tempFolder } from './runtime/harness.js';
 
 // The client reads its build configuration when its modules load: the feed and the pinned key
@@ -57,6 +50,7 @@ const { backend, dir, previousConfig } = await vi.hoisted(async () => {
 const { createMainLogger } = await import('../main/host/app/main-logger.js');
 const { startMainProcess } = await import('../main/host/app/main-process.js');
 const { findSystemTools } = await import('../main/host/updater/system-tools.js');
+const { privateDpkgRoot } = await import('../main/host/updater/test-kit.js');
 const { log, resetLogger } = await import('../main/relay/log.js');
 const { createRuntime } = await import('../main/runtime/runtime.js');
 const { unsafePageOf } = await import('../main/runtime/windows.js');
@@ -84,40 +78,7 @@ type PageWithApi = {
   updateEvents: unknown[][];
 };
 
-/** A private dpkg root, and the privilege tool of this test that installs into it. */
-function privateRoot() {
-  const root = mkdtempSync(path.join(dir, 'root-'));
-  for (const sub of ['updates', 'info'])
-    mkdirSync(path.join(root, 'var/lib/dpkg', sub), { recursive: true });
-  for (const file of ['status', 'available'])
-    writeFileSync(path.join(root, 'var/lib/dpkg', file), '');
-  const calls = path.join(root, 'privilege-calls');
-  const standIn = path.join(root, 'pkexec');
-  writeFileSync(
-    standIn,
-    [
-      '#!/bin/sh',
-      `echo "$*" >> '${calls}'`,
-      '[ "$1" = "--disable-internal-agent" ] || exit 127',
-      'shift',
-      'program="$1"; shift',
-      `exec "$program" --root='${root}' "$@"`,
-      '',
-    ].join('\n'),
-  );
-  chmodSync(standIn, 0o755);
-  return {
-    root,
-    standIn,
-    calls: () => (existsSync(calls) ? readFileSync(calls, 'utf8') : ''),
-    installed: (name: string) => {
-      const file = path.join(root, 'opt', name, 'VERSION');
-      return existsSync(file) ? readFileSync(file, 'utf8').trim() : undefined;
-    },
-  };
-}
-
-async function startApp(root: ReturnType<typeof privateRoot>) {
+async function startApp(root: PrivateDpkgRoot) {
   const folder = mkdtempSync(path.join(dir, 'app-'));
   const lines: string[] = [];
   const lifecycle: string[] = [];
@@ -209,7 +170,7 @@ describe.skipIf(skipWithoutChromium || !canInstall)(
         version: '0.2.0',
         variant: 'slow',
       });
-      const root = privateRoot();
+      const root = privateDpkgRoot(dir);
       const app = await startApp(root);
 
       expect(await app.call('setReleaseVersion', '/latest')).toBeUndefined();
@@ -247,7 +208,7 @@ describe.skipIf(skipWithoutChromium || !canInstall)(
       'never installs a %s package, and tells the page',
       async (variant) => {
         await backend.releaseFeed!.offer('/latest', { version: '0.3.0', variant });
-        const root = privateRoot();
+        const root = privateDpkgRoot(dir);
         const app = await startApp(root);
         expect(await app.call('checkForUpdates', true)).toBe(true);
         await expect
@@ -275,7 +236,7 @@ describe.skipIf(skipWithoutChromium || !canInstall)(
     it('a minimum version above this one forces the update, without the page asking', async () => {
       await backend.releaseFeed!.offer('/latest', { version: '0.4.0' });
       backend.rest!.account.minVersion = '0.4.0';
-      const root = privateRoot();
+      const root = privateDpkgRoot(dir);
       const app = await startApp(root);
       const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
       const token = `${part({ alg: 'RS256' })}.${part({ sub: 'u', exp: Math.floor(Date.now() / 1000) + 3600 })}.sig`;

@@ -1,20 +1,13 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { createReleaseFeed } from '../../../local-backend/release-feed.js';
 import { createRecordingLogger } from '../../relay/log.js';
+import { privateDpkgRoot } from './test-kit.js';
 import { systemTimers } from '../../relay/session/timers.js';
 import {
   choosePackageCommand,
@@ -276,43 +269,19 @@ describe.skipIf(process.getuid?.() !== 0 || !existsSync('/usr/bin/dpkg'))(
         });
         const installer = path.join(dir, release.fileName);
         writeFileSync(installer, release.signedBytes);
-        const root = path.join(dir, 'root');
-        for (const sub of ['updates', 'info'])
-          mkdirSync(path.join(root, 'var/lib/dpkg', sub), { recursive: true });
-        for (const file of ['status', 'available'])
-          writeFileSync(path.join(root, 'var/lib/dpkg', file), '');
-        const calls = path.join(dir, 'privilege-calls');
-        const standIn = path.join(dir, 'pkexec');
-        writeFileSync(
-          standIn,
-          [
-            '#!/bin/sh',
-            '# The privilege tool of this test: records its call, runs dpkg against the private root.',
-            `echo "$*" >> '${calls}'`,
-            '[ "$1" = "--disable-internal-agent" ] || exit 127',
-            'shift',
-            'program="$1"; shift',
-            `exec "$program" --root='${root}' "$@"`,
-            '',
-          ].join('\n'),
-        );
-        chmodSync(standIn, 0o755);
+        const root = privateDpkgRoot(dir);
         const system = findSystemTools();
         const c = collaborators([], {
           spawn: (program, args) => spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] }),
-          tools: { ...system, pkexec: standIn },
+          tools: { ...system, pkexec: root.standIn },
         });
         const result = await installLinuxPackage(
           { packageType: 'deb', installerPath: installer },
           c,
         );
         expect(result).toMatchObject({ outcome: 'installed' });
-        expect(readFileSync(calls, 'utf8')).toBe(
-          `--disable-internal-agent ${system.dpkg} -i ${installer}\n`,
-        );
-        expect(readFileSync(path.join(root, 'opt/update-road-test/VERSION'), 'utf8')).toBe(
-          '3.1.0\n',
-        );
+        expect(root.calls()).toBe(`--disable-internal-agent ${system.dpkg} -i ${installer}\n`);
+        expect(root.installed('update-road-test')).toBe('3.1.0');
       } finally {
         await feed.close();
       }

@@ -6,11 +6,7 @@
 import { readFileSync, statfsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  buildConfig,
-  LOCAL_BUILD_CONFIG_PATH,
-  type BuildConfig,
-} from '../../relay/build-config.js';
+import { buildConfig, textOrFileSetting, type BuildConfig } from '../../relay/build-config.js';
 import {
   AuthStorageKey,
   readOsUserName,
@@ -49,7 +45,6 @@ import { createUpdater, pendingFolderFor, type Updater } from './updater.js';
 
 /** The application's folder: the one holding package.json (and, in a package, release.json). */
 const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const CONFIG_ROOT = path.resolve(path.dirname(LOCAL_BUILD_CONFIG_PATH), '..');
 export const RELEASE_FILE = 'release.json';
 
 /** The kind of installation: a release package says what it is; anything else is "other". */
@@ -64,21 +59,11 @@ export function readUpdaterKind(appRoot = APP_ROOT): UpdaterKind {
 }
 
 /**
- * The pinned update key of this build: `UPDATE_SIGNING_KEY` as armoured text, or a file named
- * by `UPDATE_SIGNING_KEY_PATH` (relative paths from the configuration's root; the local build's
- * file is written by the local backend at its start). Read at each check.
+ * The pinned update key of this build: `UPDATE_SIGNING_KEY` as armoured text, or the file named
+ * by `UPDATE_SIGNING_KEY_PATH` (the local build's is written by the local backend at its start).
  */
 export function pinnedUpdateKey(config: BuildConfig = buildConfig): string | undefined {
-  if (typeof config.UPDATE_SIGNING_KEY === 'string' && config.UPDATE_SIGNING_KEY.trim() !== '') {
-    return config.UPDATE_SIGNING_KEY;
-  }
-  const file = config.UPDATE_SIGNING_KEY_PATH;
-  if (typeof file !== 'string' || file === '') return undefined;
-  try {
-    return readFileSync(path.resolve(CONFIG_ROOT, file), 'utf8');
-  } catch {
-    return undefined;
-  }
+  return textOrFileSetting(config, 'UPDATE_SIGNING_KEY', 'UPDATE_SIGNING_KEY_PATH');
 }
 
 /** Before an install: the tunnel first, then the relay sockets and the session. */
