@@ -21,6 +21,7 @@ import {
 import { createRestartableListener } from './listener.js';
 import { mountLogUploads, type LogUploadSink, type LogUploadSinkOptions } from './log-uploads.js';
 import { createReachabilityProbe, type ReachabilityProbeOptions } from './reachability.js';
+import { createReleaseFeed, type ReleaseFeed, type ReleaseFeedOptions } from './release-feed.js';
 import { createRestApi, type RestApi, type RestApiOptions } from './rest-api.js';
 import { createSpeedTest, type SpeedTestOptions, type SpeedTestScript } from './speed-test.js';
 import {
@@ -66,6 +67,8 @@ export type LocalBackendOptions = {
    * accepts only a preface whose token this backend sent with `sendH2Token`.
    */
   h2Tunnel?: boolean | Omit<H2TunnelServerOptions, 'acceptToken' | 'log'>;
+  /** The release feed under "/releases" with a signing key made at start (true: defaults). */
+  releaseFeed?: boolean | Omit<ReleaseFeedOptions, 'log'>;
 };
 
 export type AssignH2TunnelOptions = {
@@ -115,6 +118,10 @@ export type LocalBackend = {
   readonly listening: boolean;
   /** The HTTP/2 tunnel server, when started with the `h2Tunnel` option. */
   readonly h2Tunnel: H2TunnelServer | undefined;
+  /** The release feed, when started with the `releaseFeed` option. */
+  readonly releaseFeed: ReleaseFeed | undefined;
+  /** `RELEASE_FEED_BASE_URL` of a build against this backend. */
+  readonly releaseFeedUrl: string | undefined;
   /**
    * Sends the device its tunnel token on "/user/queue/device-h2" (default a fresh random one of
    * 43 base64url characters); from then on the tunnel server accepts it. Returns the token.
@@ -210,6 +217,15 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const logUploads =
     options.logUploads === false ? undefined : mountLogUploads(routes, stomp, options.logUploads);
 
+  const feedOptions = options.releaseFeed === true ? {} : options.releaseFeed || undefined;
+  const releaseFeed = feedOptions ? await createReleaseFeed({ ...feedOptions, log }) : undefined;
+  if (releaseFeed) {
+    routes.mount({
+      prefix: releaseFeed.basePath,
+      handler: (req, res) => releaseFeed.handle(req, res),
+    });
+  }
+
   const h2Tokens: string[] = [];
   const issuedTokens = new Set<string>();
   const h2Options = options.h2Tunnel === true ? {} : options.h2Tunnel || undefined;
@@ -250,6 +266,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     await listener.listen();
   } catch (error) {
     await h2Tunnel?.close();
+    await releaseFeed?.close();
     throw error;
   }
   const urlHost = host.includes(':') ? `[${host}]` : host;
@@ -296,6 +313,10 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       return listener.listening;
     },
     h2Tunnel,
+    releaseFeed,
+    get releaseFeedUrl() {
+      return releaseFeed ? base() + releaseFeed.basePath : undefined;
+    },
     sendH2Token(opts = {}) {
       const token = opts.token ?? randomBytes(32).toString('base64url');
       h2Tokens.push(token);
@@ -329,6 +350,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       identity?.close();
       await listener.close();
       await h2Tunnel?.close();
+      await releaseFeed?.close();
     },
   };
 }

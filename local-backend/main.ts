@@ -1,6 +1,8 @@
 import { startLocalBackend } from './backend.js';
 import { DEFAULT_DATA_DIR, readLocalBackendAddress } from './config.js';
 import { readH2TunnelSettings, startH2TunnelServer } from './h2-tunnel-server.js';
+import { readReleaseFeedSettings } from './release-feed.js';
+import { offerStandaloneReleases } from './release-feed-standalone.js';
 
 /** `npm run local-backend`: the local backend on the port of the local build configuration. */
 
@@ -17,6 +19,7 @@ function tokenSeconds(): number | undefined {
 
 const address = readLocalBackendAddress();
 const lifetime = tokenSeconds();
+const releaseSettings = readReleaseFeedSettings();
 const backend = await startLocalBackend({
   host: address.host,
   port: address.port,
@@ -34,6 +37,7 @@ const backend = await startLocalBackend({
       ? { tokenLifetimes: { accessSeconds: lifetime, idSeconds: lifetime } }
       : {}),
   },
+  releaseFeed: { basePath: releaseSettings.basePath },
   log: (line) => console.log(line),
 });
 
@@ -46,6 +50,10 @@ if (backend.reachabilityUrl) console.log(`  reachability probe    ${backend.reac
 if (backend.identityUrl) {
   console.log(`  identity provider     ${backend.identityUrl} (users in ${DEFAULT_DATA_DIR})`);
 }
+await offerStandaloneReleases(backend.releaseFeed!, releaseSettings, process.env);
+console.log(
+  `  release feed          ${backend.releaseFeedUrl} (key ${releaseSettings.publicKeyPath})`,
+);
 
 // The tunnel's test CA is made anew at each start and written where the local build pins it.
 const h2 = readH2TunnelSettings();

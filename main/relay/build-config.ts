@@ -28,3 +28,26 @@ export function loadBuildConfig(
 }
 
 export const buildConfig: BuildConfig = loadBuildConfig();
+
+const CONFIG_ROOT = path.resolve(path.dirname(LOCAL_BUILD_CONFIG_PATH), '..');
+
+/**
+ * A build setting given as text under one key, or as a file named under another (relative
+ * paths from the repository root, or the package's root). Read at each call: the local
+ * backend writes the local build's files anew at each start.
+ */
+export function textOrFileSetting(
+  config: BuildConfig,
+  textKey: string,
+  fileKey: string,
+): string | undefined {
+  const text = config[textKey];
+  if (typeof text === 'string' && text.trim() !== '') return text;
+  const file = config[fileKey];
+  if (typeof file !== 'string' || file === '') return undefined;
+  try {
+    return readFileSync(path.resolve(CONFIG_ROOT, file), 'utf8');
+  } catch {
+    return undefined;
+  }
+}

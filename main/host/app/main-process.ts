@@ -20,12 +20,7 @@ import {
   registerConnectedStateHandler,
   registerLoadStageHandlers,
 } from '../handlers/registry.js';
-import {
-  enforceMinimumVersion,
-  initUpdater,
-  InstallDeferral,
-  setUpdateFeed,
-} from './deferred-stages.js';
+import { createProcessUpdater, type ProcessUpdaterOptions } from '../updater/process-updater.js';
 import {
   createMainLogger,
   formatArgumentsHook,
@@ -51,7 +46,7 @@ export type HandlerRegistry = {
   registerConnectedStateHandler(runtime: Runtime, deps: ConnectedStateDeps): void;
 };
 
-/** The parts of later builds that start-up and quit call. */
+/** The updater's parts that start-up and quit call. */
 export type LaterStages = {
   setUpdateFeed(releasePath: string): void;
   initUpdater(window: AppWindow | null): void;
@@ -71,6 +66,8 @@ export type MainProcessOptions = {
   env?: NodeJS.ProcessEnv;
   registry?: HandlerRegistry;
   stages?: Partial<LaterStages>;
+  /** Collaborators of the process's updater (tests: tools, feed, installation kind). */
+  updater?: Partial<Omit<ProcessUpdaterOptions, 'runtime' | 'credentials'>>;
   createLogger?: () => MainLogger;
   bridgeScript?: () => Promise<string>;
   startRelay?: (runtime: Runtime, host: RelayEngineHost) => RelayEngine;
@@ -104,13 +101,6 @@ const defaultRegistry: HandlerRegistry = {
   registerConnectedStateHandler,
 };
 
-const defaultStages: LaterStages = {
-  setUpdateFeed,
-  initUpdater,
-  enforceMinimumVersion,
-  installDeferral: InstallDeferral,
-};
-
 /** Runs the check every 30 minutes, the first time 30 minutes from now; never stopped. */
 export function startMinimumVersionTimer(
   enforce: () => Promise<void>,
@@ -132,7 +122,6 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const registry = options.registry ?? defaultRegistry;
-  const stages: LaterStages = { ...defaultStages, ...options.stages };
   const teardownH2Tunnel = options.teardownH2Tunnel ?? relayTeardownH2Tunnel;
   const setRepeating = options.setRepeating;
   const newLogger =
@@ -156,6 +145,13 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
     app.exit(0);
     return null;
   }
+
+  const processUpdater = createProcessUpdater({
+    runtime,
+    credentials: () => relay?.credentials ?? null,
+    ...options.updater,
+  });
+  const stages: LaterStages = { ...processUpdater.stages, ...options.stages };
 
   const createMainWindow = makeCreateMainWindow({
     runtime,
@@ -241,6 +237,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
 
   registry.registerLoadStageHandlers(runtime, {
     logger: log,
+    updater: processUpdater.handlers,
     handleShowAppUpdatedDialog: makeHandleShowAppUpdatedDialog({
       messageBoxes: runtime.messageBoxes,
       mainWindow: () => state.mainWindow,

@@ -4,10 +4,14 @@
  * `bridgeTransport`. The api object stays inside that closure as `BRIDGE`; the page sees it
  * only as its global `api`.
  */
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+
+/** A release package carries the script bundled at build time, and no bundler. */
+export const PREBUILT_BRIDGE_SCRIPT = path.join(repoRoot, 'bridge', 'bridge-script.js');
 
 const BRIDGE_ENTRY =
   "import { installBridge } from './bridge/api.js';\n" +
@@ -17,16 +21,26 @@ const BRIDGE_ENTRY =
 
 let bundled: Promise<string> | null = null;
 
-/** The window's `bridgeScript` text; bundled once per process. */
+/** The window's `bridgeScript` text: the prebuilt one, else bundled once per process. */
 export function loadBridgeScript(): Promise<string> {
-  bundled ??= bundleBridgeScript().catch((error: unknown) => {
+  bundled ??= readPrebuiltBridgeScript().catch((error: unknown) => {
     bundled = null;
     throw error;
   });
   return bundled;
 }
 
-async function bundleBridgeScript(): Promise<string> {
+async function readPrebuiltBridgeScript(): Promise<string> {
+  try {
+    return await readFile(PREBUILT_BRIDGE_SCRIPT, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    return bundleBridgeScript();
+  }
+}
+
+/** Bundles the bridge script from its sources. */
+export async function bundleBridgeScript(): Promise<string> {
   // Loaded on demand: the bundler is a build tool, needed only where the sources are bundled.
   const { build } = await import('esbuild');
   const result = await build({

@@ -31,6 +31,11 @@ export type LoadStageDeps = {
   logger: Logger;
   /** Shows "App updated" on the main window; completes once the box is closed. */
   handleShowAppUpdatedDialog: (call: HostCall, version: unknown) => Promise<void>;
+  /** `CHECK_FOR_UPDATES` and `SET_RELEASE_VERSION`. */
+  updater: {
+    handleCheckForUpdates: (call: HostCall, autoUpdate: unknown) => Promise<boolean>;
+    handleSetReleaseVersion: (call: HostCall, releasePath: unknown) => void;
+  };
 };
 
 /** The 28 general and 7 session handlers registered in the ready sequence. */

@@ -68,6 +68,7 @@ describe.skipIf(noChromium)('the registry behind the real bridge in Chromium', (
     registerLoadStageHandlers(hostRuntime, {
       logger: mainLog,
       handleShowAppUpdatedDialog: async () => {},
+      updater: { handleCheckForUpdates: async () => false, handleSetReleaseVersion: () => {} },
     });
     registerChannelHandlers(hostRuntime, {
       logger: mainLog,

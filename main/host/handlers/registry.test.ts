@@ -98,10 +98,22 @@ function readyDeps(overrides: Partial<ChannelHandlerDeps> = {}): ChannelHandlerD
   };
 }
 
+const updaterCalls: unknown[][] = [];
+const updaterHandlers = {
+  handleCheckForUpdates: async (_call: unknown, autoUpdate: unknown) => {
+    updaterCalls.push(['check', autoUpdate]);
+    return true;
+  },
+  handleSetReleaseVersion: (_call: unknown, releasePath: unknown) => {
+    updaterCalls.push(['release path', releasePath]);
+  },
+};
+
 function registerEverything(fake: ReturnType<typeof fakeRuntime>, deps = readyDeps()) {
   const load = registerLoadStageHandlers(fake.runtime, {
     logger,
     handleShowAppUpdatedDialog: async () => {},
+    updater: updaterHandlers,
   });
   const ready = registerChannelHandlers(fake.runtime, deps);
   registerConnectedStateHandler(fake.runtime, { handleUpdateAppState: () => {} });
@@ -389,19 +401,19 @@ describe('tokens', () => {
   });
 });
 
-describe('stand-ins of the updater', () => {
-  it('answer as their failing handlers do, and accept only the two release paths', async () => {
+describe('the updater channels', () => {
+  it("hand the page's arguments to the updater", async () => {
     const fake = fakeRuntime(dir);
     registerEverything(fake);
     const page = fakeWindow();
-    expect(await fake.invoke(IpcChannel.CHECK_FOR_UPDATES, page, true)).toBe(false);
-    for (const ok of ['/latest', '/beta_release']) {
-      expect(await fake.invoke(IpcChannel.SET_RELEASE_VERSION, page, ok)).toBeUndefined();
-    }
-    for (const bad of ['@evil.example/latest', '/latest/../x', '', 1]) {
-      await expect(fake.invoke(IpcChannel.SET_RELEASE_VERSION, page, bad)).rejects.toThrow(
-        TypeError,
-      );
-    }
+    updaterCalls.length = 0;
+    expect(await fake.invoke(IpcChannel.CHECK_FOR_UPDATES, page, true)).toBe(true);
+    expect(
+      await fake.invoke(IpcChannel.SET_RELEASE_VERSION, page, '/beta_release'),
+    ).toBeUndefined();
+    expect(updaterCalls).toEqual([
+      ['check', true],
+      ['release path', '/beta_release'],
+    ]);
   });
 });

@@ -54,7 +54,6 @@ import type {
 } from './deps.js';
 import { createLogToMain } from './log-to-main.js';
 import { createLoginItemHandlers } from './login-item.js';
-import { createPlaceholderHandlers } from './placeholders.js';
 import { createPreventSleep, type PreventSleep } from './prevent-sleep.js';
 
 /** A general channel the page can call; the main-only names fail the build here. */
@@ -198,14 +197,13 @@ export function registerLoadStageHandlers(
   runtime: Pick<HandlerRuntime, 'channels' | 'powerSaveBlocker'>,
   deps: LoadStageDeps,
 ): LoadStageHandlers {
-  const placeholders = createPlaceholderHandlers(deps.logger);
   const preventSleep = createPreventSleep({
     blocker: runtime.powerSaveBlocker,
     logger: deps.logger,
   });
   const table: ChannelHandlerTable = [
-    { event: IpcChannel.CHECK_FOR_UPDATES, handler: placeholders.handleCheckForUpdates },
-    { event: IpcChannel.SET_RELEASE_VERSION, handler: placeholders.handleSetReleaseVersion },
+    { event: IpcChannel.CHECK_FOR_UPDATES, handler: deps.updater.handleCheckForUpdates },
+    { event: IpcChannel.SET_RELEASE_VERSION, handler: deps.updater.handleSetReleaseVersion },
     { event: IpcChannel.PREVENT_SLEEP, handler: preventSleep.handlePreventSleep },
     {
       event: IpcChannel.SHOW_APP_UPDATED_DIALOG,

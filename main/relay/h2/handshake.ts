@@ -3,14 +3,12 @@
  * the tunnel CA, the token preface, then an HTTP/2 session in which the device is the SERVER on
  * the socket it dialled. The attempt completes at the backend's first SETTINGS frame.
  */
-import { readFileSync } from 'node:fs';
 import http2 from 'node:http2';
 import type { IncomingHttpHeaders, ServerHttp2Session, ServerHttp2Stream } from 'node:http2';
-import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import type { ConnectionOptions, TLSSocket } from 'node:tls';
-import { buildConfig, LOCAL_BUILD_CONFIG_PATH, type BuildConfig } from '../build-config.js';
+import { buildConfig, textOrFileSetting, type BuildConfig } from '../build-config.js';
 import {
   isDestinationNotAllowed,
   parseTarget,
@@ -155,18 +153,9 @@ function isNamedTunnelServer(target: H2AttemptTarget, named: readonly string[]):
   });
 }
 
-const REPO_ROOT = path.resolve(path.dirname(LOCAL_BUILD_CONFIG_PATH), '..');
-
 /** The tunnel CA certificate, read at each call (the local backend writes a new one per start). */
 export function tunnelCaCertificate(config: BuildConfig = buildConfig): string | undefined {
-  if (typeof config.H2_CA_CERT === 'string' && config.H2_CA_CERT !== '') return config.H2_CA_CERT;
-  const file = config.H2_CA_CERT_PATH;
-  if (typeof file !== 'string' || file === '') return undefined;
-  try {
-    return readFileSync(path.resolve(REPO_ROOT, file), 'utf8');
-  } catch {
-    return undefined;
-  }
+  return textOrFileSetting(config, 'H2_CA_CERT', 'H2_CA_CERT_PATH');
 }
 
 function withCode(error: unknown, code: string): Error {
