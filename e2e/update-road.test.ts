@@ -8,6 +8,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { PrivateDpkgRoot } from '../main/host/updater/test-kit.js';
+import { accessTokenFor } from './fixtures/interface-page/build-config.js';
 import { skipWithoutChromium, tempFolder } from './runtime/harness.js';
 
 // The client reads its build configuration when its modules load: the feed and the pinned key
@@ -238,9 +239,7 @@ describe.skipIf(skipWithoutChromium || !canInstall)(
       backend.rest!.account.minVersion = '0.4.0';
       const root = privateDpkgRoot(dir);
       const app = await startApp(root);
-      const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
-      const token = `${part({ alg: 'RS256' })}.${part({ sub: 'u', exp: Math.floor(Date.now() / 1000) + 3600 })}.sig`;
-      await app.call('updateUserToken', token);
+      await app.call('updateUserToken', accessTokenFor(backend, 'update-user'));
       expect(app.repeating).toHaveLength(1);
       app.repeating[0]!();
       await expect.poll(() => root.installed('sorvin-app'), { timeout: 30_000 }).toBe('0.4.0');
