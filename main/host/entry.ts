@@ -5,14 +5,19 @@
 import { fileURLToPath } from 'node:url';
 import { log } from '../relay/log.js';
 import { createRuntime } from '../runtime/runtime.js';
-import { developmentServerUrl, resolveAppFolders } from './app/app-folders.js';
+import {
+  appRootOf,
+  developmentServerUrl,
+  isReleasePackage,
+  resolveAppFolders,
+} from './app/app-folders.js';
 import { APP_NAME, APP_VERSION, PRODUCT_NAME } from './app/app-identity.js';
 import { startMainProcess } from './app/main-process.js';
 
-// Run from its sources, the application is never a packaged build.
-const isPackaged = false;
+const mainScript = fileURLToPath(import.meta.url);
+const isPackaged = isReleasePackage(appRootOf(mainScript));
 const devServerUrl = developmentServerUrl(isPackaged);
-const folders = resolveAppFolders(fileURLToPath(import.meta.url), devServerUrl !== null);
+const folders = resolveAppFolders(mainScript, devServerUrl !== null);
 const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 
 const runtime = createRuntime({
