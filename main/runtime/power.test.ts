@@ -107,3 +107,20 @@ describe('system programs', () => {
     expect(SYSTEM_PROGRAM_FOLDERS).toEqual(['/usr/bin', '/bin']);
   });
 });
+describe('the power monitor without buses', () => {
+  it('says unknown for idle state and time, and passes events it is given', async () => {
+    const monitor = createPowerMonitor({
+      systemBus: Promise.resolve(null),
+      sessionBus: Promise.resolve(null),
+    });
+    expect(await monitor.getSystemIdleState(300)).toBe('unknown');
+    expect(await monitor.getSystemIdleTime()).toBe('unknown');
+    const seen: string[] = [];
+    monitor.on('suspend', () => seen.push('suspend'));
+    monitor.on('resume', () => seen.push('resume'));
+    monitor.emit('suspend');
+    monitor.emit('resume');
+    expect(seen).toEqual(['suspend', 'resume']);
+    monitor.dispose();
+  });
+});

@@ -65,7 +65,8 @@ function fakeRuntime(dir: string) {
     loginItems: createLoginItems({ id: 'handlers-test', name: 'Test', dir }),
     app: {
       isPackaged: false,
-      executablePath: '/opt/share/share-client',
+      // The login item answers true only for a program that is there.
+      executablePath: process.execPath,
       paths: { data: dir, home: dir, temp: dir },
     },
   } satisfies HandlerRuntime;
