@@ -138,4 +138,3 @@ export async function start(
   await main.ready;
   return { main, runtime, data, order, lines, exits, repeating, teardowns };
 }
-
