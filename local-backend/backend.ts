@@ -13,6 +13,7 @@ import {
   type H2TunnelServerOptions,
 } from './h2-tunnel-server.js';
 import { createRouteTable, type RouteTable } from './http-routes.js';
+import { mountIdentity } from './identity.js';
 import { createRestartableListener } from './listener.js';
 import { createRestApi, type RestApi, type RestApiOptions } from './rest-api.js';
 import { createSpeedTest, type SpeedTestOptions, type SpeedTestScript } from './speed-test.js';
@@ -152,6 +153,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       handler: (req, res) => rest.handleGetUser(req, res),
     });
   }
+
+  mountIdentity(routes);
 
   const h2Tokens: string[] = [];
   const issuedTokens = new Set<string>();
