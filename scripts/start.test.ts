@@ -1,21 +1,19 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { skipWithoutChromium } from '../e2e/runtime/harness.js';
+import { killLaunched, runProgram } from '../e2e/runtime/launched-process.js';
 import { LOCAL_CONFIG_PATH } from '../local-backend/config.js';
 import { probePortHolder } from '../local-backend/identity.js';
 
 const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'start.ts');
-const children: ChildProcess[] = [];
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
-  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  killLaunched();
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
@@ -45,28 +43,12 @@ function configWithPorts(port: number, tunnelPort: number) {
   return { dir, file };
 }
 
-function npmStart(configFile: string, home: string) {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
+const npmStart = (configFile: string, home: string) =>
+  runProgram(script, {
     APP_BUILD_CONFIG: configFile,
     HOME: home,
     XDG_CONFIG_HOME: path.join(home, 'config'),
-  };
-  for (const name of ['APPDATA', 'DISPLAY', 'WAYLAND_DISPLAY', 'DEV_SERVER_URL']) delete env[name];
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  children.push(child);
-  const lines: string[] = [];
-  for (const stream of [child.stdout!, child.stderr!]) {
-    readline.createInterface({ input: stream }).on('line', (line) => lines.push(line));
-  }
-  const exited = new Promise<number | null>((resolve) =>
-    child.once('exit', (code) => resolve(code)),
-  );
-  return { child, lines, exited };
-}
 
 describe('npm start', () => {
   it('says what holds the backend port and stops when it is not the local backend', async () => {

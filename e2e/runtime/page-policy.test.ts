@@ -5,9 +5,9 @@ import { loadBridgeScript } from '../../main/host/handlers/bridge-script.js';
 import { IpcChannel } from '../../main/relay/channels.js';
 import type { RuntimeLogger } from '../../main/runtime/logger.js';
 import { appPageUrl } from '../../main/runtime/pages.js';
-import { createRuntime, type RuntimeHandle } from '../../main/runtime/runtime.js';
+import type { RuntimeHandle } from '../../main/runtime/runtime.js';
 import { unsafePageOf, type AppWindow } from '../../main/runtime/windows.js';
-import { skipWithoutChromium, tempFolder } from './harness.js';
+import { headlessRuntime, skipWithoutChromium, tempFolder } from './harness.js';
 
 const warnings: string[] = [];
 const logger: RuntimeLogger = {
@@ -48,15 +48,10 @@ describe.skipIf(skipWithoutChromium)('the page policy in Chromium', () => {
   beforeAll(async () => {
     named = await countingServer();
     unnamed = await countingServer();
-    runtime = createRuntime({
+    runtime = headlessRuntime({
       name: 'policy-e2e',
-      productName: 'Policy test',
-      version: '1.0.0',
       pageFolder: pages.dir,
       dataDir: data.dir,
-      headless: true,
-      handleSignals: false,
-      useBuses: false,
       logger,
     });
     runtime.channels.handle(IpcChannel.LOG_TO_MAIN, () => 'answered');

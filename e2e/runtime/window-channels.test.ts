@@ -6,9 +6,9 @@ import { IpcChannel, WsChannel } from '../../main/relay/channels.js';
 import { DuplicateHandlerError } from '../../main/runtime/channels.js';
 import type { RuntimeLogger } from '../../main/runtime/logger.js';
 import { appPageUrl } from '../../main/runtime/pages.js';
-import { createRuntime, type RuntimeHandle } from '../../main/runtime/runtime.js';
+import type { RuntimeHandle } from '../../main/runtime/runtime.js';
 import { unsafePageOf, type AppWindow } from '../../main/runtime/windows.js';
-import { skipWithoutChromium, tempFolder } from './harness.js';
+import { headlessRuntime, skipWithoutChromium, tempFolder } from './harness.js';
 
 type Line = { level: string; text: string };
 const lines: Line[] = [];
@@ -34,15 +34,10 @@ function inPage<T>(fn: () => T | Promise<T>): Promise<T> {
 
 describe.skipIf(skipWithoutChromium)('windows and channels in Chromium', () => {
   beforeAll(async () => {
-    runtime = createRuntime({
+    runtime = headlessRuntime({
       name: 'runtime-e2e',
-      productName: 'Runtime test',
-      version: '1.0.0',
       pageFolder: pages.dir,
       dataDir: data.dir,
-      headless: true,
-      handleSignals: false,
-      useBuses: false,
       logger,
     });
     runtime.channels.handle(IpcChannel.LOG_TO_MAIN, (call, ...args) => {

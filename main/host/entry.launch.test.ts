@@ -1,51 +1,22 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { skipWithoutChromium } from '../../e2e/runtime/harness.js';
+import { killLaunched, runProgram } from '../../e2e/runtime/launched-process.js';
 import { HANDED_OVER_NOTICE } from './app/launch-notice.js';
 
 const entry = path.join(path.dirname(fileURLToPath(import.meta.url)), 'entry.ts');
-const children: ChildProcess[] = [];
 const folders: string[] = [];
 afterEach(() => {
-  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  killLaunched();
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 /** The application as `npm start` runs it, without a display, its folders under `home`. */
-function launch(home: string) {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, 'config'),
-  };
-  for (const name of [
-    'APPDATA',
-    'DISPLAY',
-    'WAYLAND_DISPLAY',
-    'DEV_SERVER_URL',
-    'XDG_RUNTIME_DIR',
-  ]) {
-    delete env[name];
-  }
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  const lines: string[] = [];
-  for (const stream of [child.stdout!, child.stderr!]) {
-    readline.createInterface({ input: stream }).on('line', (line) => lines.push(line));
-  }
-  const exited = new Promise<number | null>((resolve) =>
-    child.once('exit', (code) => resolve(code)),
-  );
-  return { child, lines, exited };
-}
+const launch = (home: string) =>
+  runProgram(entry, { HOME: home, XDG_CONFIG_HOME: path.join(home, 'config') });
 
 describe.skipIf(skipWithoutChromium)('npm start, as a newcomer meets it', () => {
   it('says where everything is, logs as it goes, and a second start says it handed over', async () => {

@@ -5,21 +5,12 @@
  * the entry must be enabled, name this program and these arguments, and the files it names
  * must be there; anything else counts as off.
  */
-import {
-  accessSync,
-  constants as fsConstants,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { isExecutableFile } from './system-programs.js';
 
 export type LoginItemSettings = { openAtLogin: boolean; path: string; args: string[] };
 
@@ -89,15 +80,6 @@ export function launchPrefixOf(launch: {
   }
   if (launch.script) out.push(path.resolve(launch.cwd, launch.script));
   return out;
-}
-
-function isExecutableFile(file: string): boolean {
-  try {
-    accessSync(file, fsConstants.X_OK);
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** The files a line names (absolute paths and file addresses, alone or as a switch's value). */

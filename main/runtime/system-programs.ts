@@ -15,14 +15,19 @@ export function findSystemProgram(
 ): string | null {
   for (const folder of folders) {
     const candidate = path.join(folder, name);
-    try {
-      accessSync(candidate, fsConstants.X_OK);
-      if (statSync(candidate).isFile()) return candidate;
-    } catch {
-      // not in this folder
-    }
+    if (isExecutableFile(candidate)) return candidate;
   }
   return null;
+}
+
+/** A file (not a folder) this process may run. */
+export function isExecutableFile(file: string): boolean {
+  try {
+    accessSync(file, fsConstants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
 }
 
 export class SystemProgramMissingError extends Error {
