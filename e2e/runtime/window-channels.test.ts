@@ -359,6 +359,15 @@ describe.skipIf(skipWithoutChromium)('windows and channels in Chromium', () => {
     // The carrier learns of the drop, then tries again while nothing gets through.
     await new Promise((resolve) => setTimeout(resolve, 500));
     win.send(WsChannel.DOWNLOAD, 'while away');
+    // A call made while away waits for the next connection, past failed attempts.
+    await inPage(() => {
+      const g = globalThis as unknown as {
+        api: { logToMain(...a: unknown[]): Promise<unknown> };
+        awayCall: Promise<unknown>;
+      };
+      g.awayCall = g.api.logToMain('info', 'called while away');
+    });
+    await new Promise((resolve) => setTimeout(resolve, 500));
     await offline(false);
     await network.detach();
     await page.waitForFunction(
@@ -369,6 +378,9 @@ describe.skipIf(skipWithoutChromium)('windows and channels in Chromium', () => {
     expect(await inPage(() => (globalThis as unknown as { dropped: unknown[] }).dropped)).toEqual([
       'while away',
     ]);
+    expect(
+      await inPage(() => (globalThis as unknown as { awayCall: Promise<unknown> }).awayCall),
+    ).toEqual({ echo: ['info', 'called while away'] });
     const answer = await inPage(() =>
       (
         globalThis as unknown as { api: { logToMain(...a: unknown[]): Promise<unknown> } }

@@ -281,14 +281,28 @@ export function installChannelCarrier(
   if (pageOrigin === 'null') return;
   const doc = document;
   const link = doc.createElement('data-channel-link');
-  const outbox: Uint8Array[] = [];
+  // Frames kept while the socket is away, up to a bound: past it they are dropped, and their
+  // calls fail, rather than held without end.
+  const MAX_OUTBOX_FRAMES = 10_000;
+  const MAX_OUTBOX_BYTES = 128 * 1024 * 1024;
+  let outbox: Uint8Array[] = [];
+  let outboxBytes = 0;
   let socket: WebSocket | null = null;
   let open = false;
   let retryMs = 100;
 
   function toMain(frame: Uint8Array): void {
-    if (open && socket) socket.send(frame);
-    else outbox.push(frame);
+    if (open && socket) {
+      socket.send(frame);
+      return;
+    }
+    outbox.push(frame);
+    outboxBytes += frame.byteLength;
+    if (outbox.length > MAX_OUTBOX_FRAMES || outboxBytes > MAX_OUTBOX_BYTES) {
+      outbox = [];
+      outboxBytes = 0;
+      link.dispatchEvent(new CustomEvent(events.closed));
+    }
   }
 
   function connect(): void {
@@ -302,7 +316,10 @@ export function installChannelCarrier(
       ws.send(codec.encode({ t: 'hello', url: pageUrl, top: true }));
       open = true;
       retryMs = 100;
-      for (const frame of outbox.splice(0)) ws.send(frame);
+      const waiting = outbox;
+      outbox = [];
+      outboxBytes = 0;
+      for (const frame of waiting) ws.send(frame);
     });
     ws.addEventListener('message', (event: MessageEvent) => {
       if (!(event.data instanceof ArrayBuffer)) return;
@@ -310,10 +327,12 @@ export function installChannelCarrier(
     });
     ws.addEventListener('close', () => {
       if (socket !== ws) return;
+      const wasOpen = open;
       socket = null;
       open = false;
-      // Answers to calls on this socket will never come; later calls wait for the next one.
-      link.dispatchEvent(new CustomEvent(events.closed));
+      // Answers to calls sent on this socket will never come: they fail. Calls kept while no
+      // socket was open wait for the next one.
+      if (wasOpen) link.dispatchEvent(new CustomEvent(events.closed));
       setTimeout(connect, retryMs);
       retryMs = Math.min(retryMs * 2, 5000);
     });
