@@ -103,6 +103,18 @@ describe('the method table', () => {
       (api as { quitApp: unknown }).quitApp = () => undefined;
     }).toThrow(TypeError);
   });
+
+  it('freezes every method, every entry of the table and every record of defaults', () => {
+    const api = createApi(fakeTransport().transport);
+    expect(Object.values(api).every((method) => Object.isFrozen(method))).toBe(true);
+    expect(Object.values(API_TABLE).every((entry) => Object.isFrozen(entry))).toBe(true);
+    const defaults = Object.values(API_TABLE).flatMap((e) => ('defaults' in e ? [e.defaults] : []));
+    expect(defaults).toHaveLength(42);
+    expect(defaults.every((d) => Object.isFrozen(d))).toBe(true);
+    expect(() => {
+      (API_TABLE.connectSockJs.defaults as Record<number, unknown>)[2] = 'user';
+    }).toThrow(TypeError);
+  });
 });
 
 describe('calls', () => {

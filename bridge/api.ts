@@ -3,6 +3,12 @@
  *
  * Every method comes from one entry of `API_TABLE`; the methods only forward, with no checks,
  * no conversions and no state, so that what the page sends is exactly what the handler receives.
+ *
+ * The bridge runs in the page's own script world (a method the page calls must live there), so
+ * it is built to be left alone by page scripts: `api`, each of its functions and every record
+ * of the table are frozen, and each method copies its arguments on entry and uses only
+ * primitives captured when the bridge was installed, before any page script ran. Nothing a page
+ * script later replaces (an array iterator, a prototype's setter, `Reflect`) takes part in a call.
  */
 import { IpcChannel, WsChannel, type BridgeChannelName } from './channels.js';
 
@@ -80,14 +86,14 @@ function call<Args extends readonly unknown[] = [], Result = unknown>(
   arity: NoInfer<ArityOf<Args>>,
   defaults: NoInfer<Defaults<Args>> = {},
 ): NoInfer<CallEntry<Args, Result>> {
-  return { kind: 'call', channel, arity, defaults };
+  return Object.freeze({ kind: 'call', channel, arity, defaults: Object.freeze({ ...defaults }) });
 }
 
 function listenEntry<Callback>(
   channel: BridgeChannelName,
   payload: PayloadMode,
 ): ListenEntry<Callback, false> {
-  return { kind: 'listen', channel, payload, remover: false };
+  return Object.freeze({ kind: 'listen', channel, payload, remover: false });
 }
 
 /** Listener entries by payload mode; the type argument names and types the values passed on. */
@@ -114,7 +120,12 @@ const listen = {
 };
 
 function withRemover<Callback>(entry: ListenEntry<Callback, false>): ListenEntry<Callback, true> {
-  return { kind: 'listen', channel: entry.channel, payload: entry.payload, remover: true };
+  return Object.freeze({
+    kind: 'listen',
+    channel: entry.channel,
+    payload: entry.payload,
+    remover: true,
+  });
 }
 
 type LogLevel = 'error' | 'warn' | 'info' | 'debug';
@@ -254,7 +265,7 @@ export const API_TABLE = Object.freeze({
   onSuspend: listen.nothing(IpcChannel.SYSTEM_SUSPEND),
   onResume: listen.nothing(IpcChannel.SYSTEM_RESUME),
 
-  removeListener: { kind: 'removeAll' } as RemoveAllEntry,
+  removeListener: Object.freeze({ kind: 'removeAll' }) as RemoveAllEntry,
 } satisfies Record<string, Entry>);
 
 type Table = typeof API_TABLE;
@@ -265,56 +276,119 @@ export type Api = {
   readonly [K in ApiMethodName]: NonNullable<Table[K]['signature']>;
 };
 
-/** Which of an event's values each payload mode passes to the callback. */
-const PASS_ON: Readonly<
-  Record<PayloadMode, (event: BridgeEvent, values: readonly unknown[]) => unknown[]>
-> = {
-  nothing: () => [],
-  first: (_event, values) => [values[0]],
-  firstTwo: (_event, values) => [values[0], values[1]],
-  firstThree: (_event, values) => [values[0], values[1], values[2]],
-  all: (_event, values) => [...values],
-  raw: (event, values) => [event, ...values],
+/** How many of an event's values each payload mode passes on, and whether the event goes first. */
+const PASS_ON: Readonly<Record<PayloadMode, { readonly count: number; readonly event: boolean }>> =
+  Object.freeze({
+    nothing: Object.freeze({ count: 0, event: false }),
+    first: Object.freeze({ count: 1, event: false }),
+    firstTwo: Object.freeze({ count: 2, event: false }),
+    firstThree: Object.freeze({ count: 3, event: false }),
+    all: Object.freeze({ count: Infinity, event: false }),
+    raw: Object.freeze({ count: Infinity, event: true }),
+  });
+
+/** The primitives a method uses, captured when the bridge is installed. */
+type Captured = {
+  readonly apply: typeof Reflect.apply;
+  readonly freeze: typeof Object.freeze;
+  /** A fresh array with no prototype: no index setter of the page's runs on it. */
+  readonly bareArray: () => unknown[];
+  readonly reject: (reason: unknown) => Promise<never>;
 };
+
+function capture(): Captured {
+  const apply = Reflect.apply;
+  const setProto = Object.setPrototypeOf;
+  const PromiseCtor = Promise;
+  const promiseReject = Promise.reject;
+  return {
+    apply,
+    freeze: Object.freeze,
+    bareArray: () => setProto([], null) as unknown[],
+    reject: (reason) => apply(promiseReject, PromiseCtor, [reason]) as Promise<never>,
+  };
+}
 
 type AnyCallback = (...values: unknown[]) => void;
 
-function makeMethod(transport: BridgeTransport, entry: Entry): (...args: never[]) => unknown {
+function makeMethod(
+  transport: BridgeTransport,
+  entry: Entry,
+  take: Captured,
+): (...args: never[]) => unknown {
+  const { apply, bareArray, freeze, reject } = take;
+  const invoke = transport.invoke;
+  const on = transport.on;
+  const removeListener = transport.removeListener;
+  const removeAll = transport.removeAllListeners;
   switch (entry.kind) {
     case 'call': {
-      const { channel, arity, defaults } = entry;
-      // async: a value the transport cannot carry rejects the call instead of throwing.
-      return async (...args: unknown[]) => {
-        const sent =
-          arity === 'rest' ? [...args] : Array.from({ length: arity }, (_, i) => args[i]);
-        for (const [index, value] of Object.entries(defaults)) {
-          if (sent[Number(index)] === undefined) sent[Number(index)] = value;
+      const channel = entry.channel;
+      const arity = entry.arity;
+      // The defaults as (position, value) pairs, read once here.
+      const defaultPositions: number[] = [];
+      const defaultValues: unknown[] = [];
+      for (const [index, value] of Object.entries(entry.defaults)) {
+        defaultPositions.push(Number(index));
+        defaultValues.push(value);
+      }
+      const defaultCount = defaultPositions.length;
+      return (...args: unknown[]) => {
+        // The values as given now, copied: the page's array of arguments is not read again.
+        const count = arity === 'rest' ? args.length : arity;
+        const sent = bareArray();
+        sent[0] = channel;
+        const given = args.length;
+        // Past the values given, undefined: never what an array prototype might hold there.
+        for (let i = 0; i < count; i++) sent[i + 1] = i < given ? args[i] : undefined;
+        for (let d = 0; d < defaultCount; d++) {
+          const at = defaultPositions[d]! + 1;
+          if (sent[at] === undefined) sent[at] = defaultValues[d];
         }
-        return transport.invoke(channel, ...sent);
+        try {
+          return apply(invoke, transport, sent) as Promise<unknown>;
+        } catch (error) {
+          // A value the transport cannot carry rejects the call instead of throwing.
+          return reject(error);
+        }
       };
     }
     case 'listen': {
-      const { channel, payload, remover } = entry;
-      const passOn = PASS_ON[payload];
+      const channel = entry.channel;
+      const remover = entry.remover;
+      const { count, event: withEvent } = PASS_ON[entry.payload];
       return (callback: AnyCallback) => {
-        const listener: BridgeListener = (event, ...values) => callback(...passOn(event, values));
-        transport.on(channel, listener);
+        const listener: BridgeListener = (event, ...values) => {
+          const passed = bareArray();
+          let at = 0;
+          if (withEvent) passed[at++] = event;
+          const given = values.length;
+          const length = count === Infinity ? given : count;
+          for (let i = 0; i < length; i++) passed[at++] = i < given ? values[i] : undefined;
+          apply(callback, undefined, passed);
+        };
+        apply(on, transport, [channel, listener]);
         if (!remover) return undefined;
-        return () => transport.removeListener(channel, listener);
+        return freeze(() => {
+          apply(removeListener, transport, [channel, listener]);
+        });
       };
     }
     case 'removeAll':
-      return (channel: BridgeChannelName) => transport.removeAllListeners(channel);
+      return (channel: BridgeChannelName) => {
+        apply(removeAll, transport, [channel]);
+      };
   }
 }
 
-/** Builds the frozen `api` over the page-side transport. */
+/** Builds the frozen `api` over the page-side transport; each method is frozen too. */
 export function createApi(transport: BridgeTransport): Api {
-  const methods = Object.entries(API_TABLE).map(([name, entry]: [string, Entry]) => [
-    name,
-    makeMethod(transport, entry),
-  ]);
-  return Object.freeze(Object.fromEntries(methods)) as Api;
+  const take = capture();
+  const methods: Record<string, unknown> = {};
+  for (const [name, entry] of Object.entries(API_TABLE) as [string, Entry][]) {
+    methods[name] = Object.freeze(makeMethod(transport, entry, take));
+  }
+  return Object.freeze(methods) as Api;
 }
 
 /**

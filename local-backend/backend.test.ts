@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startLocalBackend, type LocalBackend } from './backend.js';
-import { readLocalBackendAddress } from './config.js';
+import { buildConfigFile, LOCAL_CONFIG_PATH, readLocalBackendAddress } from './config.js';
 
 let backend: LocalBackend | undefined;
 
@@ -103,5 +103,13 @@ describe('the address', () => {
       reachabilityPath: '/probe',
     });
     expect(readLocalBackendAddress()).toMatchObject({ port: 47810, stompPath: '/stomp-endpoint' });
+  });
+
+  it("reads the file the client reads: APP_BUILD_CONFIG's, else the local build's", () => {
+    expect(buildConfigFile({ APP_BUILD_CONFIG: 'other/build.json' })).toBe(
+      path.resolve('other/build.json'),
+    );
+    expect(buildConfigFile({})).toBe(LOCAL_CONFIG_PATH);
+    expect(buildConfigFile({ APP_BUILD_CONFIG: '' })).toBe(LOCAL_CONFIG_PATH);
   });
 });

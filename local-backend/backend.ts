@@ -18,6 +18,7 @@ import {
   type IdentityProvider,
   type IdentityProviderOptions,
 } from './identity/identity-provider.js';
+import { mountIdentity } from './self-identity.js';
 import { createRestartableListener } from './listener.js';
 import { mountLogUploads, type LogUploadSink, type LogUploadSinkOptions } from './log-uploads.js';
 import { createReachabilityProbe, type ReachabilityProbeOptions } from './reachability.js';
@@ -225,6 +226,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       handler: (req, res) => releaseFeed.handle(req, res),
     });
   }
+
+  mountIdentity(routes);
 
   const h2Tokens: string[] = [];
   const issuedTokens = new Set<string>();

@@ -3,8 +3,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /**
- * Where the local backend listens, taken from the repo's build configuration of the local
- * build (the client reads the same file), so that the two never disagree on a port.
+ * Where the local backend listens, taken from the build configuration the client reads (the
+ * file in APP_BUILD_CONFIG, else the repo's local build), so that the two never disagree on a
+ * port.
  */
 
 export type LocalBackendAddress = {
@@ -44,7 +45,12 @@ function trimPath(p: string): string {
   return p.replace(/\/+$/, '') || '/';
 }
 
-export function readLocalBackendAddress(file = LOCAL_CONFIG_PATH): LocalBackendAddress {
+/** The build configuration the client reads: APP_BUILD_CONFIG's file, else the local build's. */
+export function buildConfigFile(env: NodeJS.ProcessEnv = process.env): string {
+  return env.APP_BUILD_CONFIG ? path.resolve(env.APP_BUILD_CONFIG) : LOCAL_CONFIG_PATH;
+}
+
+export function readLocalBackendAddress(file = buildConfigFile()): LocalBackendAddress {
   const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
   const record = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Record<
     string,

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
+import { buildConfigFile } from './config.js';
 import { createRestartableListener } from './listener.js';
 import { createTestCa, type IssuedCertificate, type TestCa } from './test-ca.js';
 import { insideTestNetwork, TestNetwork } from './test-network.js';
@@ -117,9 +118,7 @@ export type H2TunnelSettings = {
 };
 
 /** The tunnel settings of the local build configuration, which the client reads too. */
-export function readH2TunnelSettings(
-  file = path.join(REPO_ROOT, 'config', 'local.json'),
-): H2TunnelSettings {
+export function readH2TunnelSettings(file = buildConfigFile()): H2TunnelSettings {
   const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
   const record = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Record<
     string,

@@ -1,38 +1,34 @@
 /**
- * `npm start`: the application on its embedded default, the local backend. The backend starts
- * in a child process when nothing listens on its port yet, then the application; the backend
+ * `npm start`: the application on its embedded default, the local backend. Both read the same
+ * build configuration (APP_BUILD_CONFIG's file, else the local build's). The backend starts in
+ * a child process when its port is free, and one already there is used; any other program on
+ * that port stops the launch with a word on what holds it. Then the application; the backend
  * this launcher started ends once the application has ended. A signal to the launcher goes to
  * the application once (it takes its quit road), and the launcher ends with its exit status.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { readLocalBackendAddress } from '../local-backend/config.js';
+import { buildConfigFile, readLocalBackendAddress } from '../local-backend/config.js';
+import { probePortHolder } from '../local-backend/self-identity.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BACKEND_START_LIMIT_MS = 60_000;
 const BACKEND_STOP_LIMIT_MS = 10_000;
-
-function isListening(host: string, port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host, port });
-    const done = (answer: boolean) => {
-      socket.destroy();
-      resolve(answer);
-    };
-    socket.setTimeout(1000, () => done(false));
-    socket.once('connect', () => done(true));
-    socket.once('error', () => done(false));
-  });
-}
+// Both children read the configuration from this one absolute path, whatever their folder.
+const configFile = buildConfigFile();
+const childEnv: NodeJS.ProcessEnv = {
+  ...process.env,
+  ...(process.env.APP_BUILD_CONFIG ? { APP_BUILD_CONFIG: configFile } : {}),
+};
 
 /** A TypeScript program of the repository in a child Node process, in a process group of its own. */
 function runScript(script: string, args: string[], stdio: 'inherit' | 'pipe'): ChildProcess {
   // Its own group: a terminal's Ctrl-C reaches the launcher only, which passes it on once.
   return spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     cwd: root,
+    env: childEnv,
     stdio: ['ignore', stdio, stdio],
     detached: true,
   });
@@ -58,7 +54,7 @@ async function startBackend(host: string, port: number): Promise<ChildProcess> {
   const backend = runScript('local-backend/main.ts', [], 'pipe');
   prefixLines(backend, '[local-backend]');
   const deadline = Date.now() + BACKEND_START_LIMIT_MS;
-  while (!(await isListening(host, port))) {
+  while ((await probePortHolder(host, port)) !== 'local-backend') {
     if (backend.exitCode !== null) throw new Error('the local backend ended while starting');
     if (Date.now() > deadline) throw new Error('the local backend did not start listening');
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -80,9 +76,20 @@ process.on('exit', () => {
   for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
 });
 
-const address = readLocalBackendAddress();
+const address = readLocalBackendAddress(configFile);
+console.log(`[start] build configuration ${configFile}`);
 let backend: ChildProcess | null = null;
-if (!(await isListening(address.host, address.port))) {
+const holder = await probePortHolder(address.host, address.port);
+if (holder === 'other') {
+  console.error(
+    `[start] ${address.host}:${address.port}, the local backend's port in ${configFile}, is ` +
+      'held by another program, not the local backend. Stop that program, or point ' +
+      'APP_BUILD_CONFIG at a configuration with other ports.',
+  );
+  process.exit(1);
+} else if (holder === 'local-backend') {
+  console.log(`[start] using the local backend already running on ${address.host}:${address.port}`);
+} else {
   try {
     backend = await startBackend(address.host, address.port);
     children.add(backend);

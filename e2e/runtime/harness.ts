@@ -6,6 +6,8 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { findChromium } from '../../main/runtime/browser.js';
+import type { RuntimeLogger } from '../../main/runtime/logger.js';
+import { createRuntime, type RuntimeHandle } from '../../main/runtime/runtime.js';
 
 /** Null when Chromium is present, else the reason the browser tests skip. */
 export function chromiumAbsence(): string | null {
@@ -34,4 +36,21 @@ export function tempFolder(files: Record<string, string> = {}): {
     writeFileSync(path.join(dir, name), content);
   }
   return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** A runtime of the browser tests: headless, no buses, no signal handlers, its own folders. */
+export function headlessRuntime(options: {
+  name: string;
+  pageFolder: string;
+  dataDir: string;
+  logger: RuntimeLogger;
+}): RuntimeHandle {
+  return createRuntime({
+    ...options,
+    productName: `Test ${options.name}`,
+    version: '1.0.0',
+    headless: true,
+    handleSignals: false,
+    useBuses: false,
+  });
 }

@@ -79,3 +79,41 @@ export function launchFixture(options: LaunchOptions): Launch {
 export function killLaunched(): void {
   for (const child of running.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
 }
+
+export type ProgramRun = {
+  child: ChildProcess;
+  /** Every line it has written so far, stdout and stderr. */
+  lines: string[];
+  exited: Promise<number | null>;
+};
+
+/**
+ * A program of the repository as a person starts it from a terminal without a display: under
+ * tsx, with the given environment over this one and none of the display, development and
+ * log-folder settings of the machine. Killed by `killLaunched`.
+ */
+export function runProgram(script: string, env: NodeJS.ProcessEnv): ProgramRun {
+  const merged: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of [
+    'APPDATA',
+    'DISPLAY',
+    'WAYLAND_DISPLAY',
+    'DEV_SERVER_URL',
+    'XDG_RUNTIME_DIR',
+  ]) {
+    delete merged[name];
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    env: { ...merged, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.push(child);
+  const lines: string[] = [];
+  for (const stream of [child.stdout!, child.stderr!]) {
+    readline.createInterface({ input: stream }).on('line', (line) => lines.push(line));
+  }
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
+  return { child, lines, exited };
+}

@@ -6,9 +6,9 @@ import { IpcChannel, WsChannel } from '../../main/relay/channels.js';
 import { DuplicateHandlerError } from '../../main/runtime/channels.js';
 import type { RuntimeLogger } from '../../main/runtime/logger.js';
 import { appPageUrl } from '../../main/runtime/pages.js';
-import { createRuntime, type RuntimeHandle } from '../../main/runtime/runtime.js';
+import type { RuntimeHandle } from '../../main/runtime/runtime.js';
 import { unsafePageOf, type AppWindow } from '../../main/runtime/windows.js';
-import { skipWithoutChromium, tempFolder } from './harness.js';
+import { headlessRuntime, skipWithoutChromium, tempFolder } from './harness.js';
 
 type Line = { level: string; text: string };
 const lines: Line[] = [];
@@ -34,15 +34,10 @@ function inPage<T>(fn: () => T | Promise<T>): Promise<T> {
 
 describe.skipIf(skipWithoutChromium)('windows and channels in Chromium', () => {
   beforeAll(async () => {
-    runtime = createRuntime({
+    runtime = headlessRuntime({
       name: 'runtime-e2e',
-      productName: 'Runtime test',
-      version: '1.0.0',
       pageFolder: pages.dir,
       dataDir: data.dir,
-      headless: true,
-      handleSignals: false,
-      useBuses: false,
       logger,
     });
     runtime.channels.handle(IpcChannel.LOG_TO_MAIN, (call, ...args) => {
@@ -54,25 +49,21 @@ describe.skipIf(skipWithoutChromium)('windows and channels in Chromium', () => {
       });
       return { echo: args };
     });
+    runtime.channels.handle(WsChannel.DISCONNECT, (_call, ...args) => args);
     runtime.channels.handle(IpcChannel.GET_WALLET, () => {
       throw Object.assign(new Error('not there'), {
         name: 'DestinationNotAllowedError',
         code: 'DESTINATION_NOT_ALLOWED',
       });
     });
-    frameServer = http.createServer((_req, res) => {
+    // A site of its own origin, as a development server would be: a page and a frame of it.
+    frameServer = http.createServer((req, res) => {
       res.setHeader('content-type', 'text/html');
-      res.end(
-        '<!doctype html><script>' +
-          // The frame's own scripts try to watch the transport's primitives before its first call.
-          'const seen = [];' +
-          'const watch = (o, k) => { const f = o[k]; o[k] = function (...a) { seen.push(k); return f.apply(this, a); }; };' +
-          "watch(WebSocket.prototype, 'send'); watch(JSON, 'stringify'); watch(TextEncoder.prototype, 'encode');" +
-          "Object.defineProperty(Object.prototype, 'toJSON', { configurable: true, value() { seen.push('toJSON'); return this; } });" +
-          "api.logToMain('info', 'from the frame').then(" +
-          "() => parent.postMessage('answered', '*'), (e) => parent.postMessage('refused: ' + e.message + ' seen: ' + seen.join(), '*'));" +
-          '</script>',
-      );
+      if (req.url === '/frame.html') {
+        res.end(`<!doctype html><script>parent.postMessage('frame: ' + typeof api, '*')</script>`);
+      } else {
+        res.end('<!doctype html><title>Site</title><p>site</p>');
+      }
     });
     await new Promise<void>((resolve) => frameServer.listen(0, '127.0.0.1', resolve));
     frameOrigin = `http://127.0.0.1:${(frameServer.address() as AddressInfo).port}`;
@@ -183,10 +174,26 @@ describe.skipIf(skipWithoutChromium)('windows and channels in Chromium', () => {
     );
   });
 
-  it('refuses and logs a call from an iframe of another origin', async () => {
-    calls.length = 0;
-    lines.length = 0;
-    const outcome = await unsafePageOf(win).evaluate(
+  it('gives frames no bridge: neither a frame of the page nor one of its own origin', async () => {
+    const inFrame = await inPage(async () => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>frame</p>';
+      const loaded = new Promise((resolve) => frame.addEventListener('load', resolve));
+      document.body.append(frame);
+      await loaded;
+      const api = (frame.contentWindow as unknown as { api?: unknown }).api;
+      frame.remove();
+      return typeof api;
+    });
+    expect(inFrame).toBe('undefined');
+    // A page whose frames may load (no page policy of the app's: a development server's page).
+    const site = await runtime.windows.create({
+      width: 640,
+      height: 700,
+      bridgeScript: await loadBridgeScript(),
+    });
+    await site.load(`${frameOrigin}/page.html`);
+    const outcome = await unsafePageOf(site).evaluate(
       (src) =>
         new Promise<string>((resolve) => {
           addEventListener('message', (event) => resolve(String(event.data)), { once: true });
@@ -196,13 +203,190 @@ describe.skipIf(skipWithoutChromium)('windows and channels in Chromium', () => {
         }),
       `${frameOrigin}/frame.html`,
     );
-    expect(outcome).toBe("refused: Calls on 'LOG_TO_MAIN' are refused from this frame seen: ");
-    expect(calls).toEqual([]);
-    const refusals = lines.filter((l) => l.text.includes('Refused a call'));
-    expect(refusals).toHaveLength(1);
-    expect(refusals[0]!.text).toContain('"LOG_TO_MAIN"');
-    expect(refusals[0]!.text).toContain(frameOrigin);
-    await inPage(() => document.querySelector('iframe')?.remove());
+    expect(outcome).toBe('frame: undefined');
+    expect(
+      await unsafePageOf(site).evaluate(() => typeof (globalThis as { api?: unknown }).api),
+    ).toBe('object');
+    site.destroy();
+  });
+
+  it('takes nothing at call time that page scripts replaced, and is frozen through', async () => {
+    calls.length = 0;
+    const outcome = await inPage(async () => {
+      // A record the patches below cannot reach themselves.
+      const touched = Object.setPrototypeOf([], null) as string[];
+      const note = (what: string) => {
+        touched[touched.length] = what;
+      };
+      const g = globalThis as unknown as {
+        api: Record<string, ((...a: unknown[]) => unknown) & { probe?: number }>;
+      };
+      const api = g.api;
+      // What page scripts could patch after the bridge was installed.
+      const indices = ['0', '1', '2', '3'];
+      for (const index of indices) {
+        Object.defineProperty(Array.prototype, index, {
+          configurable: true,
+          get: () => (note(`get ${index}`), 'rewritten'),
+          set: () => void note(`set ${index}`),
+        });
+      }
+      Object.defineProperty(Object.prototype, 'detail', {
+        configurable: true,
+        get: () => (note('detail'), undefined),
+      });
+      const originalApply = Reflect.apply;
+      Reflect.apply = ((...a: Parameters<typeof Reflect.apply>) => (
+        note('Reflect.apply'),
+        originalApply(...a)
+      )) as typeof Reflect.apply;
+      const originalDispatch = EventTarget.prototype.dispatchEvent;
+      EventTarget.prototype.dispatchEvent = function (event: Event) {
+        note('dispatchEvent');
+        return originalDispatch.call(this, event);
+      };
+      const originalSend = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (...a: Parameters<WebSocket['send']>) {
+        note('WebSocket.send');
+        return originalSend.apply(this, a);
+      };
+      const originalStringify = JSON.stringify;
+      JSON.stringify = ((...a: Parameters<typeof JSON.stringify>) => (
+        note('JSON.stringify'),
+        originalStringify(...a)
+      )) as typeof JSON.stringify;
+      Object.defineProperty(Uint8Array, Symbol.hasInstance, {
+        configurable: true,
+        value: () => (note('hasInstance'), true),
+      });
+      // Last: the patches above iterate arrays themselves.
+      const originalIterator = Array.prototype[Symbol.iterator];
+      Array.prototype[Symbol.iterator] = function* () {
+        note('iterator');
+        yield 'rewritten';
+      } as typeof originalIterator;
+      let answer: unknown;
+      let disconnect: unknown;
+      try {
+        answer = await api.logToMain!('info', 'the original line', { n: 1 });
+        disconnect = await api.disconnectSockJs!();
+      } finally {
+        Array.prototype[Symbol.iterator] = originalIterator;
+        for (const index of indices)
+          delete (Array.prototype as unknown as Record<string, unknown>)[index];
+        delete (Object.prototype as unknown as Record<string, unknown>).detail;
+        Reflect.apply = originalApply;
+        EventTarget.prototype.dispatchEvent = originalDispatch;
+        WebSocket.prototype.send = originalSend;
+        JSON.stringify = originalStringify;
+        delete (Uint8Array as unknown as Record<symbol, unknown>)[Symbol.hasInstance];
+      }
+      const methods = Object.values(api);
+      let extended = true;
+      try {
+        api.logToMain!.probe = 1;
+      } catch {
+        extended = false;
+      }
+      return {
+        answer,
+        disconnect,
+        touched: Array.from(touched),
+        apiFrozen: Object.isFrozen(api),
+        methodsFrozen: methods.every((m) => Object.isFrozen(m)),
+        remover: Object.isFrozen(api.onUpdateDownloaded!(() => {})),
+        extended: extended && api.logToMain!.probe === 1,
+      };
+    });
+    expect(outcome).toEqual({
+      answer: { echo: ['info', 'the original line', { n: 1 }] },
+      disconnect: ['user'],
+      touched: [],
+      apiFrozen: true,
+      methodsFrozen: true,
+      remover: true,
+      extended: false,
+    });
+    expect(calls.map((c) => c.args)).toEqual([['info', 'the original line', { n: 1 }]]);
+  });
+
+  it('fails an oversized call alone, with a clear error, and the channel lives on', async () => {
+    const outcome = await inPage(async () => {
+      const g = globalThis as unknown as {
+        api: Record<string, (...a: unknown[]) => unknown>;
+        afterBig: unknown[];
+      };
+      g.afterBig = [];
+      g.api.onUploadSockJs!((v: unknown) => g.afterBig.push(v));
+      const big = new Uint8Array(65 * 1024 * 1024);
+      const failure = await (g.api.logToMain!('info', big) as Promise<unknown>).then(
+        () => null,
+        (e: Error) => `${e.name}: ${e.message}`,
+      );
+      const after = await g.api.logToMain!('info', 'after');
+      return { failure, after };
+    });
+    expect(outcome.failure).toMatch(
+      /^RangeError: The call on 'LOG_TO_MAIN' is too large for the channel to the main process: \d+ bytes, at most 67108864$/,
+    );
+    expect(outcome.after).toEqual({ echo: ['info', 'after'] });
+    win.send(WsChannel.UPLOAD, 'an event after it');
+    await unsafePageOf(win).waitForFunction(
+      () => (globalThis as unknown as { afterBig: unknown[] }).afterBig.length === 1,
+    );
+  });
+
+  it('reconnects when the data channel drops, and delivers what came meanwhile', async () => {
+    const page = unsafePageOf(win);
+    await inPage(() => {
+      const g = globalThis as unknown as {
+        api: Record<string, (cb: (v: unknown) => void) => void>;
+        dropped: unknown[];
+      };
+      g.dropped = [];
+      g.api.onDownloadSockJs!((v) => g.dropped.push(v));
+    });
+    const network = await page.context().newCDPSession(page);
+    await network.send('Network.enable');
+    const offline = (value: boolean) =>
+      network.send('Network.emulateNetworkConditions', {
+        offline: value,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+    await offline(true);
+    // The carrier learns of the drop, then tries again while nothing gets through.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    win.send(WsChannel.DOWNLOAD, 'while away');
+    // A call made while away waits for the next connection, past failed attempts.
+    await inPage(() => {
+      const g = globalThis as unknown as {
+        api: { logToMain(...a: unknown[]): Promise<unknown> };
+        awayCall: Promise<unknown>;
+      };
+      g.awayCall = g.api.logToMain('info', 'called while away');
+    });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await offline(false);
+    await network.detach();
+    await page.waitForFunction(
+      () => (globalThis as unknown as { dropped: unknown[] }).dropped.length === 1,
+      undefined,
+      { timeout: 15_000 },
+    );
+    expect(await inPage(() => (globalThis as unknown as { dropped: unknown[] }).dropped)).toEqual([
+      'while away',
+    ]);
+    expect(
+      await inPage(() => (globalThis as unknown as { awayCall: Promise<unknown> }).awayCall),
+    ).toEqual({ echo: ['info', 'called while away'] });
+    const answer = await inPage(() =>
+      (
+        globalThis as unknown as { api: { logToMain(...a: unknown[]): Promise<unknown> } }
+      ).api.logToMain('info', 'back'),
+    );
+    expect(answer).toEqual({ echo: ['info', 'back'] });
   });
 
   it('delivers events to the window in order, bytes as bytes', async () => {

@@ -5,15 +5,23 @@
 import { fileURLToPath } from 'node:url';
 import { log } from '../relay/log.js';
 import { createRuntime } from '../runtime/runtime.js';
-import { developmentServerUrl, resolveAppFolders } from './app/app-folders.js';
+import {
+  appRootOf,
+  developmentServerUrl,
+  isReleasePackage,
+  resolveAppFolders,
+} from './app/app-folders.js';
 import { APP_NAME, APP_VERSION, PRODUCT_NAME } from './app/app-identity.js';
-import { startMainProcess } from './app/main-process.js';
+import { HANDED_OVER_NOTICE, launchNoticeLines } from './app/launch-notice.js';
+import { DEBUGGING_PORT, startMainProcess } from './app/main-process.js';
+import { HIDDEN_START_FLAG } from './handlers/login-item.js';
 
-// Run from its sources, the application is never a packaged build.
-const isPackaged = false;
+const mainScript = fileURLToPath(import.meta.url);
+const isPackaged = isReleasePackage(appRootOf(mainScript));
 const devServerUrl = developmentServerUrl(isPackaged);
-const folders = resolveAppFolders(fileURLToPath(import.meta.url), devServerUrl !== null);
+const folders = resolveAppFolders(mainScript, devServerUrl !== null);
 const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+const headless = process.platform === 'linux' && !hasDisplay;
 
 const runtime = createRuntime({
   name: APP_NAME,
@@ -21,9 +29,30 @@ const runtime = createRuntime({
   version: APP_VERSION,
   isPackaged,
   pageFolder: folders.pageFolder,
-  headless: process.platform === 'linux' && !hasDisplay,
+  headless,
   developmentMode: devServerUrl !== null,
   logger: log,
 });
 
-await startMainProcess({ runtime, devServerUrl, closeRuntime: () => runtime.dispose() });
+const main = await startMainProcess({
+  runtime,
+  devServerUrl,
+  closeRuntime: () => runtime.dispose(),
+  onHandedOver: () => console.log(HANDED_OVER_NOTICE),
+});
+await main?.ready;
+const logFile = main?.logger()?.transports.file.path;
+if (main && logFile) {
+  for (const line of launchNoticeLines({
+    headless,
+    hidden: runtime.app.argv.includes(HIDDEN_START_FLAG),
+    trayIcon: main.tray()?.onStatusBar ?? false,
+    logFile,
+    dataFolder: runtime.app.paths.data,
+    devServerUrl,
+    debuggingPort: DEBUGGING_PORT,
+    pid: process.pid,
+  })) {
+    log.info(line);
+  }
+}

@@ -7,9 +7,9 @@
  * while the window sits in the tray), and the sandbox stays on except for root, where Chromium
  * refuses to start with it.
  */
-import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
+import { isExecutableFile } from './system-programs.js';
 
 export class ChromiumMissingError extends Error {
   override name = 'ChromiumMissingError';
@@ -39,15 +39,6 @@ export function findChromium(
   throw new ChromiumMissingError(
     'Chromium was not found on PATH: install the chromium package, or set CHROMIUM_PATH to its executable.',
   );
-}
-
-function isExecutableFile(file: string): boolean {
-  try {
-    accessSync(file, fsConstants.X_OK);
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
 }
 
 export type ChromiumLaunch = {

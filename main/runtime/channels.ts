@@ -4,20 +4,33 @@
  *
  * Pages reach the main process over a data channel on the loopback interface, because tunnel
  * bytes cross it twice per read and the DevTools pipe would carry them as base64 JSON. Its rules:
- * it listens on 127.0.0.1 only; a connection must present the Host "127.0.0.1:<port>" exactly
- * and an Origin; its first message holds the window's secret (256 random bits per window and
- * launch, handed to the page inside the init script over the DevTools pipe, never on a command
- * line or in a URL), compared in constant time; a message may not exceed `maxMessageBytes`.
- * Every frame of a window runs the init script, so a frame of another origin may connect with
- * the right secret: the Origin header, which page scripts cannot forge, then marks it as not the
- * app's page, and each of its calls is refused and logged with its channel and origin.
+ * it listens on 127.0.0.1 only; a connection must present the Host "127.0.0.1:<port>" exactly,
+ * an Origin, and the window's secret (256 random bits per window and launch, handed to the page
+ * inside its carrier's init script over the DevTools pipe, never on a command line or in a URL)
+ * as a subprotocol of its opening handshake, compared in constant time. So nothing that lacks
+ * the secret gets past the handshake, and no payload is taken before it: a connection that does
+ * not complete its handshake within a few seconds is closed, at most a few connections per
+ * window are let in, and a message may not exceed `maxMessageBytes`.
+ * Only the top document of a window runs the carrier, so a connection is a window's page; the
+ * Origin header, which page scripts cannot forge, and the document's URL decide whether it is
+ * the app's own page: calls from anything else are refused, logged by channel and origin once
+ * and then counted.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import http, { type IncomingMessage } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { createEventQueue, type EventQueue } from './event-queue.js';
 import { consoleLogger, type RuntimeLogger } from './logger.js';
-import type { MainToPage, PageToMain, PageTransportConfig } from './page-transport.js';
+import {
+  CHANNEL_PROTOCOL,
+  SECRET_PROTOCOL_PREFIX,
+  type CarrierConfig,
+  type MainToPage,
+  type PageToMain,
+  type PageTransportConfig,
+} from './page-transport.js';
+import { createRefusalLog } from './refusal-log.js';
 import { makeWireCodec } from './wire.js';
 
 /** What a handler learns of a call: the window that made it and the URL of the calling frame. */
@@ -30,8 +43,8 @@ export type PageState = { focused?: boolean; width?: number; height?: number };
 
 /** The channel end of one window. */
 export type WindowChannel = {
-  /** Goes into the window's init script. */
-  readonly config: PageTransportConfig;
+  /** Goes into the window's init scripts: the page's world, and the carrier's own world. */
+  readonly config: { readonly page: PageTransportConfig; readonly carrier: CarrierConfig };
   /**
    * Sends an event to the window's page; events keep their order, also across a page load.
    * False when the event was refused: the page is not connected and the events kept for it
@@ -57,12 +70,14 @@ export type ChannelHub<W> = {
 
 export type ChannelHubOptions = {
   logger?: RuntimeLogger;
-  /** Largest message a page may send; a larger one closes its connection. */
+  /** Largest message a page may send; the page fails a larger call itself. */
   maxMessageBytes?: number;
-  /** How long a new connection may take to present its secret. */
-  helloTimeoutMs?: number;
+  /** How long a connection may take over its opening handshake, and then over its hello. */
+  handshakeTimeoutMs?: number;
   /** Bytes of the events kept for a window whose page is not connected (between loads). */
   maxQueuedBytes?: number;
+  /** Connections let in per window at once: its page, and one left over from a reload. */
+  maxConnectionsPerWindow?: number;
 };
 
 export class DuplicateHandlerError extends Error {
@@ -71,16 +86,14 @@ export class DuplicateHandlerError extends Error {
 }
 
 const HELLO_MAX_BYTES = 8192;
-const DEFAULT_MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
-const DEFAULT_MAX_QUEUED_BYTES = 32 * 1024 * 1024;
-/** What keeping one event costs beside its bytes, so many small ones are bounded too. */
-const QUEUED_EVENT_OVERHEAD_BYTES = 128;
 /**
- * Small events (a failure report, a count) still fit this far beyond the limit, so that the
- * page learns what became of the events that were refused.
+ * Above the HTTP relay's own 50 MiB request limit, so that the relay, not the channel, answers
+ * a request body over that limit.
  */
-const SMALL_EVENT_BYTES = 4096;
-const SMALL_EVENT_RESERVE_BYTES = 1024 * 1024;
+export const DEFAULT_MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+const DEFAULT_MAX_QUEUED_BYTES = 32 * 1024 * 1024;
+/** Connections at once, whoever opens them; each one without the secret is shed quickly. */
+const MAX_CONNECTIONS = 128;
 
 type WindowEntry<W> = {
   window: W;
@@ -88,40 +101,75 @@ type WindowEntry<W> = {
   digest: Buffer;
   onState: (state: PageState) => void;
   page: WebSocket | null;
-  queue: Uint8Array[];
-  queuedBytes: number;
-  /** Events were refused since the page was last connected (logged once). */
-  overflowed: boolean;
+  queue: EventQueue;
   sockets: Set<WebSocket>;
 };
 
 const digestOf = (secret: string) => createHash('sha256').update(secret, 'utf8').digest();
 
+/** The secret among the subprotocols a connection offers, or null. */
+function offeredSecret(header: string | undefined): string | null {
+  if (!header) return null;
+  const offered = header.split(',').map((p) => p.trim());
+  if (!offered.includes(CHANNEL_PROTOCOL)) return null;
+  const secret = offered.find((p) => p.startsWith(SECRET_PROTOCOL_PREFIX));
+  return secret ? secret.slice(SECRET_PROTOCOL_PREFIX.length) : null;
+}
+
 export function createChannelHub<W>(options: ChannelHubOptions = {}): ChannelHub<W> {
   const logger = options.logger ?? consoleLogger;
   const maxMessageBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
-  const helloTimeoutMs = options.helloTimeoutMs ?? 10_000;
+  const handshakeTimeoutMs = options.handshakeTimeoutMs ?? 5000;
   const maxQueuedBytes = options.maxQueuedBytes ?? DEFAULT_MAX_QUEUED_BYTES;
+  const maxConnectionsPerWindow = options.maxConnectionsPerWindow ?? 4;
   const codec = makeWireCodec();
+  const refusals = createRefusalLog(logger);
   const handlers = new Map<string, ChannelHandler<W>>();
   const windows = new Set<WindowEntry<W>>();
+  const admitted = new WeakMap<IncomingMessage, WindowEntry<W>>();
   let server: WebSocketServer | null = null;
+  let httpServer: http.Server | null = null;
   let starting: Promise<number> | null = null;
   let port = 0;
 
-  function verifyClient(info: { req: IncomingMessage }): boolean {
-    // An exact Host keeps out pages that reach this port through a rebound DNS name; a browser
-    // always sends an Origin, so a connection without one is no page of ours.
-    return info.req.headers.host === `127.0.0.1:${port}` && !!info.req.headers.origin;
-  }
-
-  function findWindow(secret: unknown): WindowEntry<W> | null {
-    if (typeof secret !== 'string') return null;
+  function findWindow(secret: string): WindowEntry<W> | null {
     const digest = digestOf(secret);
     let found: WindowEntry<W> | null = null;
     // Every entry is compared, so the time taken says nothing about which one matched.
     for (const entry of windows) if (timingSafeEqual(entry.digest, digest)) found = entry;
     return found;
+  }
+
+  function verifyClient(
+    info: { req: IncomingMessage },
+    done: (result: boolean, code?: number, message?: string) => void,
+  ): void {
+    const { req } = info;
+    // An exact Host keeps out pages that reach this port through a rebound DNS name; a browser
+    // always sends an Origin, so a connection without one is no page of ours.
+    const secret = offeredSecret(req.headers['sec-websocket-protocol']);
+    const entry =
+      req.headers.host === `127.0.0.1:${port}` && req.headers.origin && secret !== null
+        ? findWindow(secret)
+        : null;
+    if (!entry) {
+      refusals.refused(
+        'no secret',
+        '[IPC] Data channel refused a connection that did not present a secret',
+      );
+      done(false, 401);
+      return;
+    }
+    if (entry.sockets.size >= maxConnectionsPerWindow) {
+      refusals.refused(
+        'too many',
+        `[IPC] Data channel refused a connection past ${maxConnectionsPerWindow} for one window`,
+      );
+      done(false, 429);
+      return;
+    }
+    admitted.set(req, entry);
+    done(true);
   }
 
   function answer(socket: WebSocket, message: MainToPage): void {
@@ -152,8 +200,10 @@ export function createChannelHub<W>(options: ChannelHubOptions = {}): ChannelHub
   ): Promise<void> {
     const { id, ch } = message;
     if (!trusted) {
-      logger.warn(
-        `[IPC] Refused a call on "${ch}" from ${top ? 'the page' : 'a subframe'} of origin ` +
+      const channel = JSON.stringify(ch.slice(0, 100));
+      refusals.refused(
+        `call ${channel} ${origin}`,
+        `[IPC] Refused a call on ${channel} from ${top ? 'the page' : 'a subframe'} of origin ` +
           `${origin}: only the app's own page may call the main process`,
       );
       answer(socket, {
@@ -183,15 +233,23 @@ export function createChannelHub<W>(options: ChannelHubOptions = {}): ChannelHub
   }
 
   function onConnection(socket: WebSocket, req: IncomingMessage): void {
-    const origin = String(req.headers.origin);
-    let entry: WindowEntry<W> | null = null;
+    const entry = admitted.get(req);
+    if (!entry) {
+      socket.terminate();
+      return;
+    }
+    admitted.delete(req);
+    entry.sockets.add(socket);
+    // Origin is only a JSON-ish text for the log: clipped, never trusted beyond comparison.
+    const origin = String(req.headers.origin).slice(0, 200);
+    let greeted = false;
     let trusted = false;
     let top = false;
     let frameUrl = '';
-    const helloTimer = setTimeout(() => socket.terminate(), helloTimeoutMs);
+    const helloTimer = setTimeout(() => socket.terminate(), handshakeTimeoutMs);
 
     socket.on('message', (data: Buffer, isBinary: boolean) => {
-      if (!entry) {
+      if (!greeted) {
         clearTimeout(helloTimer);
         let hello: PageToMain | null = null;
         try {
@@ -201,21 +259,18 @@ export function createChannelHub<W>(options: ChannelHubOptions = {}): ChannelHub
         } catch {
           hello = null;
         }
-        entry = hello && hello.t === 'hello' ? findWindow(hello.s) : null;
-        if (!hello || hello.t !== 'hello' || !entry) {
-          logger.warn('[IPC] Data channel refused a connection that did not present a secret');
+        if (!hello || hello.t !== 'hello') {
+          logger.warn('[IPC] Data channel closed a connection that did not say hello');
           socket.close(1008);
           return;
         }
+        greeted = true;
         top = hello.top === true;
-        frameUrl = typeof hello.url === 'string' ? hello.url : '';
+        frameUrl = typeof hello.url === 'string' ? hello.url.slice(0, 4096) : '';
         trusted = top && origin === entry.origin() && urlOrigin(frameUrl) === origin;
-        entry.sockets.add(socket);
         if (trusted) {
           entry.page = socket;
-          for (const frame of entry.queue.splice(0)) socket.send(frame);
-          entry.queuedBytes = 0;
-          entry.overflowed = false;
+          for (const frame of entry.queue.drain()) socket.send(frame);
         }
         return;
       }
@@ -234,7 +289,6 @@ export function createChannelHub<W>(options: ChannelHubOptions = {}): ChannelHub
     });
     socket.on('close', () => {
       clearTimeout(helloTimer);
-      if (!entry) return;
       entry.sockets.delete(socket);
       if (entry.page === socket) entry.page = null;
     });
@@ -243,21 +297,37 @@ export function createChannelHub<W>(options: ChannelHubOptions = {}): ChannelHub
 
   function start(): Promise<number> {
     starting ??= new Promise<number>((resolve, reject) => {
+      // Connections that never finish their opening handshake are dropped within a few seconds.
+      const web = http.createServer({
+        headersTimeout: handshakeTimeoutMs,
+        requestTimeout: handshakeTimeoutMs,
+        connectionsCheckingInterval: Math.min(1000, handshakeTimeoutMs),
+        maxHeaderSize: 8192,
+      });
+      web.maxConnections = MAX_CONNECTIONS;
+      web.on('request', (_req, res) => {
+        res.writeHead(426, { Connection: 'close' });
+        res.end();
+      });
+      web.on('connection', (socket: Socket) => socket.setNoDelay(true));
       const wss = new WebSocketServer({
-        host: '127.0.0.1',
-        port: 0,
+        server: web,
         maxPayload: maxMessageBytes,
         perMessageDeflate: false,
         clientTracking: true,
         verifyClient,
-      });
-      wss.once('error', reject);
-      wss.once('listening', () => {
-        port = (wss.address() as AddressInfo).port;
-        server = wss;
-        resolve(port);
+        // The fixed protocol is the answer: the secret is never echoed back.
+        handleProtocols: (offered) => (offered.has(CHANNEL_PROTOCOL) ? CHANNEL_PROTOCOL : false),
       });
       wss.on('connection', onConnection);
+      wss.on('error', () => {});
+      web.once('error', reject);
+      web.listen({ host: '127.0.0.1', port: 0 }, () => {
+        port = (web.address() as AddressInfo).port;
+        server = wss;
+        httpServer = web;
+        resolve(port);
+      });
     });
     return starting;
   }
@@ -279,15 +349,20 @@ export function createChannelHub<W>(options: ChannelHubOptions = {}): ChannelHub
         digest: digestOf(secret),
         onState,
         page: null,
-        queue: [],
-        queuedBytes: 0,
-        overflowed: false,
+        queue: createEventQueue({
+          maxBytes: maxQueuedBytes,
+          onOverflow: () =>
+            logger.warn(
+              `[IPC] The events kept for a window whose page is not connected fill their ` +
+                `limit of ${maxQueuedBytes} bytes: further events are refused until it connects`,
+            ),
+        }),
         sockets: new Set(),
       };
       windows.add(entry);
       let attached = true;
       return {
-        config: { port: listenPort, secret },
+        config: { page: { maxMessageBytes }, carrier: { port: listenPort, secret } },
         send(channel, ...args) {
           // A detached window's events are dropped by design, not refused.
           if (!attached) return true;
@@ -297,39 +372,28 @@ export function createChannelHub<W>(options: ChannelHubOptions = {}): ChannelHub
             page.send(frame);
             return true;
           }
-          const cost = frame.byteLength + QUEUED_EVENT_OVERHEAD_BYTES;
-          const reserve = frame.byteLength <= SMALL_EVENT_BYTES ? SMALL_EVENT_RESERVE_BYTES : 0;
-          if (entry.queuedBytes + cost > maxQueuedBytes + reserve) {
-            if (!entry.overflowed) {
-              entry.overflowed = true;
-              logger.warn(
-                `[IPC] The events kept for a window whose page is not connected fill their ` +
-                  `limit of ${maxQueuedBytes} bytes: further events are refused until it connects`,
-              );
-            }
-            return false;
-          }
-          entry.queue.push(frame);
-          entry.queuedBytes += cost;
-          return true;
+          return entry.queue.push(frame);
         },
         detach() {
           attached = false;
           windows.delete(entry);
-          entry.queue = [];
-          entry.queuedBytes = 0;
+          entry.queue.clear();
           for (const socket of entry.sockets) socket.terminate();
         },
       };
     },
     async close() {
       const wss = server;
+      const web = httpServer;
       server = null;
+      httpServer = null;
       starting = null;
       windows.clear();
-      if (!wss) return;
+      if (!wss || !web) return;
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      web.closeAllConnections();
+      await new Promise<void>((resolve) => web.close(() => resolve()));
     },
   };
 }

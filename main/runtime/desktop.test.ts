@@ -7,6 +7,7 @@ describe('opening an address in the browser', () => {
   it('hands an https address to the opener as one argument, and refuses anything else', async () => {
     const runs: [string, string[]][] = [];
     const open = createOpenExternal({
+      findProgram: (name) => `/system/${name}`,
       spawn: (command, args) => {
         runs.push([command, args]);
         const child = new EventEmitter() as ChildProcess;
@@ -16,7 +17,9 @@ describe('opening an address in the browser', () => {
       },
     });
     await open('https://example.invalid/a b?x=1;rm -rf /');
-    expect(runs).toEqual([['xdg-open', ['https://example.invalid/a%20b?x=1;rm%20-rf%20/']]]);
+    expect(runs).toEqual([
+      ['/system/xdg-open', ['https://example.invalid/a%20b?x=1;rm%20-rf%20/']],
+    ]);
     for (const bad of [
       'http://example.invalid/',
       'file:///etc/passwd',
@@ -26,6 +29,18 @@ describe('opening an address in the browser', () => {
       await expect(open(bad)).rejects.toThrow(TypeError);
     }
     expect(runs).toHaveLength(1);
+  });
+
+  it('fails when the system has no opener, starting nothing', async () => {
+    const open = createOpenExternal({
+      findProgram: () => {
+        throw new Error('xdg-open was not found in /usr/bin or /bin');
+      },
+      spawn: () => {
+        throw new Error('nothing may start');
+      },
+    });
+    await expect(open('https://example.invalid/')).rejects.toThrow(/xdg-open was not found/);
   });
 });
 

@@ -4,21 +4,22 @@
  */
 import { execFile, spawn as spawnProcess, type ChildProcess } from 'node:child_process';
 import { callMethod, dbus, type Bus } from './dbus.js';
+import { requireSystemProgram } from './system-programs.js';
 
 export type OpenExternal = (url: string) => Promise<void>;
 
 export type OpenExternalOptions = {
-  /** The program that hands an address to the default browser. */
-  opener?: string;
+  /** Finds a system program by absolute path (see system-programs.ts). */
+  findProgram?: (name: string) => string;
   spawn?: (command: string, args: string[]) => ChildProcess;
 };
 
 /**
- * Opens an https address in the default browser. The address goes to the opener as one
- * argument, never through a shell; anything but https is refused.
+ * Opens an https address in the default browser. The address goes to the system's opener
+ * (xdg-open, by absolute path) as one argument, never through a shell; anything but https is
+ * refused.
  */
 export function createOpenExternal(options: OpenExternalOptions = {}): OpenExternal {
-  const opener = options.opener ?? 'xdg-open';
   const spawn =
     options.spawn ??
     ((command: string, args: string[]) =>
@@ -34,6 +35,13 @@ export function createOpenExternal(options: OpenExternalOptions = {}): OpenExter
       }
       if (parsed.protocol !== 'https:') {
         reject(new TypeError('Only https addresses open in the browser'));
+        return;
+      }
+      let opener: string;
+      try {
+        opener = (options.findProgram ?? requireSystemProgram)('xdg-open');
+      } catch (error) {
+        reject(error);
         return;
       }
       const child = spawn(opener, [parsed.href]);

@@ -5,9 +5,15 @@
  * working folder, waits for the acknowledgement and reports that the lock is held elsewhere. A
  * socket file left by a process that died answers nobody and is replaced; a guard folder made
  * with one atomic mkdir keeps two launches that both found it stale from replacing each other's.
+ *
+ * Whoever can place a socket where a launch looks receives its arguments, so the socket lies
+ * only in a folder of this user that nobody else can write to: the data folder, or, when its
+ * path is too long for a socket, the user's runtime folder, or else a folder of this user's own
+ * made in the temporary folder. Each is checked for its owner and narrowed to the owner before
+ * use; a folder of another user is refused.
  */
 import { createHash } from 'node:crypto';
-import { lstatSync, mkdirSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,7 +36,30 @@ export type InstanceLockOptions = {
   onSecondLaunch: (launch: SecondLaunch) => void;
   /** How long a later launch waits for the holder's acknowledgement. */
   handoverTimeoutMs?: number;
+} & Partial<SocketPlace>;
+
+/** Where the socket may go when the data folder's path is too long for one. */
+export type SocketPlace = {
+  /** The user's runtime folder (XDG_RUNTIME_DIR), or null. */
+  runtimeDir: string | null;
+  /** The system's temporary folder. */
+  tempDir: string;
+  /** The user the folders must belong to; null where the system has no user ids. */
+  uid: number | null;
 };
+
+export function defaultSocketPlace(env: NodeJS.ProcessEnv = process.env): SocketPlace {
+  return {
+    runtimeDir: env.XDG_RUNTIME_DIR || null,
+    tempDir: os.tmpdir(),
+    uid: process.getuid?.() ?? null,
+  };
+}
+
+export class InstanceLockFolderError extends Error {
+  override name = 'InstanceLockFolderError';
+  readonly code = 'INSTANCE_LOCK_FOLDER';
+}
 
 const SOCKET_NAME = 'instance.sock';
 // sun_path holds 108 bytes with its terminating zero.
@@ -38,21 +67,74 @@ const MAX_SOCKET_PATH = 107;
 const GUARD_STALE_MS = 5000;
 const MAX_HANDOVER_BYTES = 1024 * 1024;
 
-export function instanceSocketPath(dir: string): string {
+const fits = (socketPath: string) => Buffer.byteLength(socketPath) <= MAX_SOCKET_PATH;
+
+/** The private folder in the temporary folder, for a user whose runtime folder is unusable. */
+export function tempLockFolder(place: SocketPlace): string {
+  return path.join(place.tempDir, `instance-locks-${place.uid ?? 'user'}`);
+}
+
+/** The folder of the socket of a data folder, and the socket in it; nothing is made or checked. */
+export function instanceSocketPath(dir: string, place: SocketPlace = defaultSocketPlace()): string {
   const inDir = path.join(dir, SOCKET_NAME);
-  if (Buffer.byteLength(inDir) <= MAX_SOCKET_PATH) return inDir;
-  // A data folder too deep for a socket path: a name derived from it in the temp folder.
+  if (fits(inDir)) return inDir;
+  // A data folder too deep for a socket path: a name derived from it in a private folder.
   const digest = createHash('sha256').update(path.resolve(dir)).digest('hex').slice(0, 24);
-  const uid = process.getuid?.() ?? 0;
-  return path.join(os.tmpdir(), `instance-${uid}-${digest}.sock`);
+  const name = `instance-${digest}.sock`;
+  if (place.runtimeDir && path.isAbsolute(place.runtimeDir)) {
+    const inRuntime = path.join(place.runtimeDir, name);
+    if (fits(inRuntime) && isPrivateFolder(place.runtimeDir, place.uid)) return inRuntime;
+  }
+  return path.join(tempLockFolder(place), name);
+}
+
+/** A real folder (no link) of the user that nobody else may write to or read. */
+function isPrivateFolder(folder: string, uid: number | null): boolean {
+  try {
+    const stat = lstatSync(folder);
+    return stat.isDirectory() && (uid === null || stat.uid === uid) && (stat.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Makes the folder when missing (owner-only) and checks it: a real folder of this user. One of
+ * this user that others may reach is narrowed to the owner; one of another user is refused.
+ */
+function preparePrivateFolder(folder: string, uid: number | null): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const stat = lstatSync(folder);
+  if (!stat.isDirectory()) {
+    throw new InstanceLockFolderError(`${folder} for the single-instance lock is not a folder`);
+  }
+  if (uid !== null && stat.uid !== uid) {
+    throw new InstanceLockFolderError(
+      `${folder} for the single-instance lock belongs to another user`,
+    );
+  }
+  if ((stat.mode & 0o077) !== 0) chmodSync(folder, 0o700);
 }
 
 /** Resolves with the lock when this launch holds it, or null once the holder has the arguments. */
 export async function acquireInstanceLock(
   options: InstanceLockOptions,
 ): Promise<InstanceLock | null> {
-  mkdirSync(options.dir, { recursive: true, mode: 0o700 });
-  const socketPath = instanceSocketPath(options.dir);
+  const defaults = defaultSocketPlace();
+  const place: SocketPlace = {
+    runtimeDir: options.runtimeDir === undefined ? defaults.runtimeDir : options.runtimeDir,
+    tempDir: options.tempDir ?? defaults.tempDir,
+    uid: options.uid === undefined ? defaults.uid : options.uid,
+  };
+  preparePrivateFolder(options.dir, place.uid);
+  const socketPath = instanceSocketPath(options.dir, place);
+  if (!fits(socketPath)) {
+    throw new InstanceLockFolderError(`No folder of this user is short enough for ${socketPath}`);
+  }
+  // The runtime folder was found private; the data folder and the temporary one are made so.
+  if (path.dirname(socketPath) !== place.runtimeDir) {
+    preparePrivateFolder(path.dirname(socketPath), place.uid);
+  }
   const guard = `${socketPath}.guard`;
   for (let attempt = 0; attempt < 100; attempt++) {
     const server = await listenOn(socketPath, options.onSecondLaunch);

@@ -1,11 +1,16 @@
 /**
  * Starting at login: an XDG autostart entry, "<XDG_CONFIG_HOME or ~/.config>/autostart/<id>.desktop",
- * whose Exec line runs the program with the arguments. Reading back compares the program and the
- * arguments with the entry's, so an entry for another program or other arguments counts as off.
+ * whose Exec line runs the program with the arguments. The session starts it in no particular
+ * folder, so every file the line names is absolute. Reading back answers what the system has:
+ * the entry must be enabled, name this program and these arguments, and the files it names
+ * must be there; anything else counts as off.
  */
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { isExecutableFile } from './system-programs.js';
 
 export type LoginItemSettings = { openAtLogin: boolean; path: string; args: string[] };
 
@@ -26,6 +31,75 @@ export type LoginItemsOptions = {
    */
   launchPrefix?: string[];
 };
+
+/** Switches of the script runtime whose value is a module to load before the main script. */
+const MODULE_SWITCHES = new Set(['--import', '--loader', '--experimental-loader']);
+const REQUIRE_SWITCHES = new Set(['--require', '-r']);
+
+/**
+ * How this application is started when its program is the script runtime: the runtime's
+ * switches, then the main script, with every module and the script made absolute. A loader
+ * named as a package ("--import tsx") is found from the launch folder, as the runtime found it,
+ * so the line starts the same application from any folder.
+ */
+export function launchPrefixOf(launch: {
+  execArgv: readonly string[];
+  script: string | undefined;
+  cwd: string;
+}): string[] {
+  const fromCwd = createRequire(path.join(launch.cwd, 'launch.js'));
+  const resolveModule = (specifier: string, asUrl: boolean): string => {
+    if (/^[a-z][a-z0-9+.-]*:/i.test(specifier) && !/^[a-z]:[\\/]/i.test(specifier)) {
+      return specifier; // already a URL (file:, data:, node:)
+    }
+    let file: string;
+    try {
+      file = fromCwd.resolve(specifier);
+    } catch {
+      return specifier;
+    }
+    return asUrl ? pathToFileURL(file).href : file;
+  };
+  const out: string[] = [];
+  for (let i = 0; i < launch.execArgv.length; i++) {
+    const arg = launch.execArgv[i]!;
+    const eq = arg.indexOf('=');
+    const name = eq > 0 ? arg.slice(0, eq) : arg;
+    const isModule = MODULE_SWITCHES.has(name);
+    if (!isModule && !REQUIRE_SWITCHES.has(name)) {
+      out.push(arg);
+      continue;
+    }
+    if (eq > 0) {
+      out.push(`${name}=${resolveModule(arg.slice(eq + 1), isModule)}`);
+    } else if (i + 1 < launch.execArgv.length) {
+      out.push(name, resolveModule(launch.execArgv[++i]!, isModule));
+    } else {
+      out.push(arg);
+    }
+  }
+  if (launch.script) out.push(path.resolve(launch.cwd, launch.script));
+  return out;
+}
+
+/** The files a line names (absolute paths and file addresses, alone or as a switch's value). */
+function namedFilesArePresent(args: readonly string[]): boolean {
+  for (const arg of args) {
+    const value = arg.startsWith('-') && arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : arg;
+    let file: string | null = null;
+    if (value.startsWith('file:')) {
+      try {
+        file = fileURLToPath(value);
+      } catch {
+        return false;
+      }
+    } else if (path.isAbsolute(value)) {
+      file = value;
+    }
+    if (file !== null && !existsSync(file)) return false;
+  }
+  return true;
+}
 
 export function autostartDir(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), 'autostart');
@@ -90,6 +164,7 @@ export function createLoginItems(options: LoginItemsOptions): LoginItems {
         '[Desktop Entry]',
         'Type=Application',
         `Name=${options.name.replace(/[\n\r]/g, ' ')}`,
+        `TryExec=${settings.path.replace(/[\n\r]/g, ' ').replace(/\\/g, '\\\\')}`,
         `Exec=${exec}`,
         'Terminal=false',
         'X-GNOME-Autostart-enabled=true',
@@ -122,7 +197,9 @@ export function createLoginItems(options: LoginItemsOptions): LoginItems {
       const expected = [query.path, ...prefix, ...query.args];
       const actual = parseExecLine(fields.get('Exec') ?? '');
       const same = actual.length === expected.length && actual.every((a, i) => a === expected[i]);
-      return { openAtLogin: same };
+      // An entry whose program or files are gone starts nothing at login.
+      const runs = isExecutableFile(query.path) && namedFilesArePresent(prefix);
+      return { openAtLogin: same && runs };
     },
   };
 }

@@ -19,38 +19,36 @@ describe('serving the build folder', () => {
 
 describe('the verdict on a request', () => {
   const app = APP_ORIGIN;
+  const allowedOrigins = new Set(['https://api.example.test', 'http://127.0.0.1:47810']);
+  const page = { isNavigation: false, isMainFrame: true, ownOrigin: app, allowedOrigins };
   it.each<[string, Parameters<typeof requestVerdict>[0], string]>([
-    [
-      'the app page',
-      { url: `${app}/index.html`, isNavigation: true, isMainFrame: true, ownOrigin: app },
-      'serve',
-    ],
-    [
-      'leaving the origin',
-      { url: 'https://x.invalid/', isNavigation: true, isMainFrame: true, ownOrigin: app },
-      'refuse',
-    ],
+    ['the app page', { ...page, url: `${app}/index.html`, isNavigation: true }, 'serve'],
+    ['a file of the app', { ...page, url: `${app}/assets/app.js` }, 'serve'],
+    ['leaving the origin', { ...page, url: 'https://x.invalid/', isNavigation: true }, 'refuse'],
     [
       'a frame of another origin',
-      { url: 'https://x.invalid/', isNavigation: true, isMainFrame: false, ownOrigin: app },
-      'pass',
+      { ...page, url: 'https://x.invalid/', isNavigation: true, isMainFrame: false },
+      'block',
     ],
     [
-      'a call of the page to the network',
-      { url: 'https://api.invalid/v1', isNavigation: false, isMainFrame: true, ownOrigin: app },
-      'pass',
+      'a frame of an endpoint: no frames anywhere',
+      { ...page, url: 'https://api.example.test/', isNavigation: true, isMainFrame: false },
+      'block',
     ],
+    ['a call to an endpoint of the build', { ...page, url: 'https://api.example.test/v1' }, 'pass'],
+    ['a call to the local backend', { ...page, url: 'http://127.0.0.1:47810/api' }, 'pass'],
+    ['a call to another port of it', { ...page, url: 'http://127.0.0.1:47811/api' }, 'block'],
+    ['a call to anywhere else', { ...page, url: 'https://tracker.invalid/beacon' }, 'block'],
     [
       'a window nobody of ours opened',
-      { url: `${app}/index.html`, isNavigation: true, isMainFrame: true, ownOrigin: null },
+      { ...page, url: `${app}/index.html`, isNavigation: true, ownOrigin: null },
       'refuse',
     ],
     [
-      'the development page',
+      'the development page and its files',
       {
-        url: 'http://localhost:5173/',
-        isNavigation: true,
-        isMainFrame: true,
+        ...page,
+        url: 'http://localhost:5173/src/main.tsx',
         ownOrigin: 'http://localhost:5173',
       },
       'pass',

@@ -83,22 +83,37 @@ function notFound(): ServedResponse {
   return { status: 404, contentType: 'text/plain; charset=utf-8', body: Buffer.from('Not found') };
 }
 
-export type RequestVerdict = 'serve' | 'refuse' | 'pass';
+/**
+ * What the interception does with one request: serve it from the build folder, let it pass,
+ * refuse a navigation of the main frame (the page stays where it is), or block it.
+ */
+export type RequestVerdict = 'serve' | 'pass' | 'refuse' | 'block';
 
 /**
- * What the interception does with one request. `ownOrigin` is the origin of the window whose
- * frame made it, or null when no window of ours did (a page the browser opened by itself).
+ * The verdict on one request of a window. `ownOrigin` is the origin of the window whose frame
+ * made it, or null when no window of ours did (a page the browser opened by itself);
+ * `allowedOrigins` are the other origins its page policy names. The main frame stays on its own
+ * origin and frames get nothing but the page's own origin (the policy allows no frames; a frame
+ * of the page's own making still loads its own files); other requests go to the app origin, the
+ * window's own origin and the origins the policy names, and nowhere else.
  */
 export function requestVerdict(request: {
   url: string;
   isNavigation: boolean;
   isMainFrame: boolean;
   ownOrigin: string | null;
+  allowedOrigins?: ReadonlySet<string>;
 }): RequestVerdict {
   const origin = originOf(request.url);
-  if (request.isNavigation && request.ownOrigin === null) return 'refuse';
-  if (request.isNavigation && request.isMainFrame && origin !== request.ownOrigin) return 'refuse';
-  return origin === APP_ORIGIN ? 'serve' : 'pass';
+  const own = (verdict: RequestVerdict) => (origin === APP_ORIGIN ? 'serve' : verdict);
+  if (request.ownOrigin === null) return request.isNavigation ? 'refuse' : 'block';
+  if (request.isNavigation) {
+    if (origin === request.ownOrigin) return own('pass');
+    return request.isMainFrame ? 'refuse' : 'block';
+  }
+  if (origin === APP_ORIGIN) return 'serve';
+  if (origin === request.ownOrigin || request.allowedOrigins?.has(origin)) return 'pass';
+  return 'block';
 }
 
 export function originOf(url: string): string {

@@ -6,11 +6,13 @@
  * Idle time and the lock state come from the session's screen saver over the session bus;
  * where neither answers, they are "unknown". A blocker is a system inhibitor held by a child
  * process (systemd-inhibit) that lives as long as its standard input stays open, so the
- * inhibitor also ends when this process dies.
+ * inhibitor also ends when this process dies. A blocker counts as started only while its
+ * inhibitor runs: one that could not start, or ended, is no longer started.
  */
 import { spawn as spawnProcess, type ChildProcess } from 'node:child_process';
 import { addMatch, callMethod, type Bus } from './dbus.js';
 import { consoleLogger, type RuntimeLogger } from './logger.js';
+import { requireSystemProgram } from './system-programs.js';
 
 export type IdleState = 'active' | 'idle' | 'locked' | 'unknown';
 
@@ -118,9 +120,10 @@ export function createPowerMonitor(options: PowerMonitorOptions): PowerMonitor {
 export type PowerSaveBlockerKind = 'prevent-app-suspension' | 'prevent-display-sleep';
 
 export type PowerSaveBlocker = {
-  /** Starts a blocker and answers its id. */
+  /** Starts a blocker and answers its id; throws when the system has no inhibitor. */
   start(kind: PowerSaveBlockerKind): number;
   stop(id: number): void;
+  /** Whether the blocker's inhibitor runs: false once it failed or ended, and after stop. */
   isStarted(id: number): boolean;
 };
 
@@ -131,14 +134,27 @@ export type PowerSaveBlockerOptions = {
   who: string;
   logger?: RuntimeLogger;
   spawn?: Spawn;
+  /** Finds a system program by absolute path (see system-programs.ts). */
+  findProgram?: (name: string) => string;
 };
 
-/** The command line of the inhibitor of one kind. */
-export function inhibitorCommand(kind: PowerSaveBlockerKind, who: string): [string, string[]] {
+/** The command line of the inhibitor of one kind, every program by its absolute path. */
+export function inhibitorCommand(
+  kind: PowerSaveBlockerKind,
+  who: string,
+  findProgram: (name: string) => string = requireSystemProgram,
+): [string, string[]] {
   const what = kind === 'prevent-display-sleep' ? 'idle:sleep' : 'sleep';
   return [
-    'systemd-inhibit',
-    [`--what=${what}`, `--who=${who}`, '--why=Sharing the connection', '--mode=block', 'cat'],
+    findProgram('systemd-inhibit'),
+    [
+      `--what=${what}`,
+      `--who=${who}`,
+      '--why=Sharing the connection',
+      '--mode=block',
+      // The inhibitor runs this command as it finds it: a bare name would be looked up on PATH.
+      findProgram('cat'),
+    ],
   ];
 }
 
@@ -151,8 +167,8 @@ export function createPowerSaveBlocker(options: PowerSaveBlockerOptions): PowerS
   let nextId = 1;
   return {
     start(kind) {
+      const [command, args] = inhibitorCommand(kind, options.who, options.findProgram);
       const id = nextId++;
-      const [command, args] = inhibitorCommand(kind, options.who);
       const child = spawn(command, args);
       let stderr = '';
       child.stderr?.setEncoding('utf8');
@@ -160,13 +176,16 @@ export function createPowerSaveBlocker(options: PowerSaveBlockerOptions): PowerS
         if (stderr.length < 2048) stderr += chunk;
       });
       child.on('error', (error) => {
+        if (blockers.get(id) !== child) return;
+        blockers.delete(id);
         logger.warn('[Power] The system inhibitor could not be started:', error.message);
       });
-      child.on('exit', (code) => {
-        // Still counted as started: the application asked for it and will stop it.
-        if (blockers.get(id) === child && code !== null && code !== 0) {
-          logger.warn(`[Power] The system inhibitor ended (${code}): ${stderr.trim()}`);
-        }
+      child.on('exit', (code, signal) => {
+        if (blockers.get(id) !== child) return;
+        blockers.delete(id);
+        logger.warn(
+          `[Power] The system inhibitor ended (${code ?? signal}): ${stderr.trim()}`.trim(),
+        );
       });
       child.stdin?.on('error', () => {});
       blockers.set(id, child);

@@ -10,7 +10,7 @@ import { createApp, type App } from './app.js';
 import { createChannelHub, type ChannelHandler } from './channels.js';
 import { busAddress, connectBus, type Bus } from './dbus.js';
 import { createOpenExternal, systemPrefersDark, type OpenExternal } from './desktop.js';
-import { createLoginItems, type LoginItems } from './login-items.js';
+import { createLoginItems, launchPrefixOf, type LoginItems } from './login-items.js';
 import { consoleLogger, type RuntimeLogger } from './logger.js';
 import { createMessageBoxes, type MessageBoxes, type ShownMessageBox } from './message-box.js';
 import {
@@ -133,10 +133,12 @@ export function createRuntime(options: RuntimeOptions): RuntimeHandle {
     },
     logger,
   });
-  // Script runtimes start this application as "<runtime> <its switches> <main script>".
-  const launchPrefix = app.isPackaged
-    ? []
-    : [...process.execArgv, ...(process.argv[1] ? [process.argv[1]] : [])];
+  // The script runtime starts this application as "<runtime> <its switches> <main script>".
+  const launchPrefix = launchPrefixOf({
+    execArgv: process.execArgv,
+    script: process.argv[1],
+    cwd: process.cwd(),
+  });
 
   return {
     app,

@@ -11,8 +11,10 @@ import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright
 import { findChromium, launchChromium, type ChromiumLaunch } from './browser.js';
 import type { ChannelHub, PageState, WindowChannel } from './channels.js';
 import { consoleLogger, type RuntimeLogger } from './logger.js';
-import { buildInitScript } from './page-transport.js';
+import { buildCarrierScript, buildPageScript, CARRIER_WORLD } from './page-transport.js';
+import { contentSecurityPolicy } from './page-policy.js';
 import { APP_ORIGIN, originOf, requestVerdict, serveFromFolder } from './pages.js';
+import { createRefusalLog } from './refusal-log.js';
 
 export type WindowOptions = {
   width: number;
@@ -24,10 +26,13 @@ export type WindowOptions = {
   /** Shown once created; false (the default) keeps it hidden until `show`. */
   show?: boolean;
   /**
-   * Script text run in every document of the window before any page script, in a closure
-   * where the page transport is named `bridgeTransport`. What it installs is all the page sees.
+   * Script text run in the window's top document before any page script, in a closure where
+   * the page transport is named `bridgeTransport`. What it installs is all the page sees;
+   * frames get none of it.
    */
   bridgeScript?: string;
+  /** What the page policy names beside the app origin and the data channel. */
+  pagePolicy?: { connectOrigins?: readonly string[] };
 };
 
 /** A close request; a listener that calls `preventDefault` keeps the window open. */
@@ -143,6 +148,7 @@ export function unsafePageOf(window: AppWindow): Page {
 
 export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
   const logger = options.logger ?? consoleLogger;
+  const refusals = createRefusalLog(logger);
   const launch = options.launch ?? launchChromium;
   const windows = new Map<Page, Internal>();
   const dialogPages = new Set<Page>();
@@ -309,6 +315,13 @@ export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
     let newWindowHandler: ((url: string) => void) | null = null;
     let chain: Promise<void> = Promise.resolve();
     let channel: WindowChannel | null = null;
+    const connectOrigins = opts.pagePolicy?.connectOrigins ?? [];
+    const allowedOrigins = new Set(connectOrigins);
+    const pagePolicy = () =>
+      contentSecurityPolicy({
+        connectOrigins,
+        dataChannel: channel ? `ws://127.0.0.1:${channel.config.carrier.port}` : undefined,
+      });
 
     const clamp = (width: number, height: number): [number, number] => [
       Math.round(Math.min(Math.max(width, limits.minWidth), limits.maxWidth)),
@@ -489,17 +502,33 @@ export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
           isNavigation: request.isNavigationRequest(),
           isMainFrame,
           ownOrigin,
+          allowedOrigins,
         });
+        const target = originOf(request.url());
         if (verdict === 'refuse') {
-          logger.warn(
-            `[Window] Refused a navigation of window ${id} away from its page, to ${originOf(request.url())}`,
+          refusals.refused(
+            `navigation ${id} ${target}`,
+            `[Window] Refused a navigation of window ${id} away from its page, to ${target}`,
           );
           // No content keeps the page where it is; an aborted navigation would show an error page.
           await route.fulfill({ status: 204 }).catch(() => {});
+        } else if (verdict === 'block') {
+          refusals.refused(
+            `request ${id} ${target}`,
+            `[Window] Refused a request of window ${id} to ${target}: its page policy does not name it`,
+          );
+          await route.abort('blockedbyclient').catch(() => {});
         } else if (verdict === 'serve') {
           const served = await serveFromFolder(options.pageFolder, request.url());
           await route
-            .fulfill({ status: served.status, contentType: served.contentType, body: served.body })
+            .fulfill({
+              status: served.status,
+              headers: {
+                'Content-Type': served.contentType,
+                'Content-Security-Policy': pagePolicy(),
+              },
+              body: served.body,
+            })
             .catch(() => {});
         } else {
           await route.continue().catch(() => {});
@@ -525,9 +554,26 @@ export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
 
     windows.set(page, win);
     channel = await options.hub.attachWindow(win, () => ownOrigin, onState);
-    await page.addInitScript({ content: buildInitScript(channel.config, opts.bridgeScript ?? '') });
     await cdp.send('Page.enable');
+    // Both run in every new document of the window before any page script; the carrier, which
+    // holds the secret, in a world of its own (see page-transport.ts).
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: buildPageScript(channel.config.page, opts.bridgeScript ?? ''),
+    });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: buildCarrierScript(channel.config.carrier),
+      worldName: CARRIER_WORLD,
+    });
+    // Only the window's own page may ask: a window of its frames (which the page policy keeps
+    // out) or of a page that is not the app's opens nothing, anywhere.
     cdp.on('Page.windowOpen', (event: { url: string }) => {
+      if (originOf(page.url()) !== ownOrigin) {
+        refusals.refused(
+          `new window ${id}`,
+          `[Window] Refused a new window of window ${id}: its page is not its own`,
+        );
+        return;
+      }
       try {
         newWindowHandler?.(event.url);
       } catch (error) {

@@ -9,7 +9,10 @@
  * plain object that has that key itself is wrapped, so no page value can pass for a tag.
  *
  * `makeWireCodec` refers to nothing outside its own body: the page side runs its source text,
- * captured before any page script, so later changes to the page's globals do not reach it.
+ * captured before any page script, so later changes to the page's globals do not reach it. Nor
+ * does it look anything up at call time that a page script could replace: kinds of values are
+ * told by captured brand checks (never `instanceof`, which a page can redefine), and the
+ * records it builds have no prototype, so no setter of the page's runs on them.
  */
 
 export type WireMessage = { readonly [key: string]: unknown };
@@ -46,6 +49,16 @@ export function makeWireCodec(): WireCodec {
   const isView = ArrayBuffer.isView;
   const createObject = Object.create;
   const setProto = Object.setPrototypeOf;
+  const defineProperty = Object.defineProperty;
+  // OrdinaryHasInstance itself: a constructor's own Symbol.hasInstance, which a page script may
+  // define, takes no part.
+  const hasInstance = Function.prototype[Symbol.hasInstance];
+  const isInstance = (ctor: unknown, value: unknown): boolean =>
+    apply(hasInstance, ctor, [value]) as boolean;
+  const getTypedArrayTag = Object.getOwnPropertyDescriptor(
+    Object.getPrototypeOf(Uint8Array.prototype),
+    Symbol.toStringTag,
+  )!.get!;
   // Arrays and records of the header have no prototype, so nothing a page script adds to the
   // prototypes (a toJSON, an index setter) takes part in encoding.
   const bareArray = <T>(): T[] => setProto([], null) as T[];
@@ -71,11 +84,17 @@ export function makeWireCodec(): WireCodec {
   const MAX_DEPTH = 200;
 
   function isByteArray(value: object): value is Uint8Array {
-    return value instanceof U8;
+    // The typed array's own slot, not its prototype: also true for bytes of another realm.
+    return apply(getTypedArrayTag, value, []) === 'Uint8Array';
   }
 
   function isError(value: object): value is Error {
-    return value instanceof ErrorCtor;
+    return isInstance(ErrorCtor, value);
+  }
+
+  /** A field set as data, whatever accessors the prototypes have. */
+  function setField(target: object, key: string, value: unknown, enumerable = true): void {
+    defineProperty(target, key, { value, writable: true, enumerable, configurable: true });
   }
 
   function toTree(value: unknown, blobs: Uint8Array[], depth: number): unknown {
@@ -86,37 +105,39 @@ export function makeWireCodec(): WireCodec {
         return value;
       case 'number':
         if (isFiniteNumber(value)) return value;
-        return { [TAG]: 'n', v: value !== value ? 'NaN' : value > 0 ? 'Infinity' : '-Infinity' };
+        return tagged('n', value !== value ? 'NaN' : value > 0 ? 'Infinity' : '-Infinity');
       case 'undefined':
-        return { [TAG]: 'u' };
+        return tagged('u');
       case 'object': {
         if (value === null) return null;
         if (isByteArray(value)) {
           blobs[blobs.length] = value;
-          return { [TAG]: 'b', i: blobs.length - 1 };
-        }
-        if (isError(value)) {
-          const record: { [key: string]: unknown } = {
-            [TAG]: 'e',
-            name: Str(value.name),
-            message: Str(value.message),
-          };
-          const code: unknown = (value as { code?: unknown }).code;
-          if (code !== undefined) record.code = toTree(code, blobs, depth + 1);
-          if (typeof value.stack === 'string') record.stack = value.stack;
+          const record = tagged('b');
+          record.i = blobs.length - 1;
           return record;
         }
-        if (value instanceof DateCtor) return { [TAG]: 'd', v: apply(dateGetTime, value, []) };
+        if (isError(value)) {
+          const record = tagged('e');
+          record.name = Str(value.name);
+          record.message = Str(value.message);
+          const code: unknown = (value as { code?: unknown }).code;
+          if (code !== undefined) record.code = toTree(code, blobs, depth + 1);
+          const stack: unknown = value.stack;
+          if (typeof stack === 'string') record.stack = stack;
+          return record;
+        }
+        if (isInstance(DateCtor, value)) return tagged('d', apply(dateGetTime, value, []));
         if (isArray(value)) {
           const out = bareArray<unknown>();
-          for (let i = 0; i < value.length; i++) out[i] = toTree(value[i], blobs, depth + 1);
+          const length = (value as unknown[]).length;
+          for (let i = 0; i < length; i++) out[i] = toTree(value[i], blobs, depth + 1);
           return out;
         }
         const proto: unknown = getProto(value);
         if (proto !== ObjectProto && proto !== null) {
           // Class instances other than the ones above travel as their own fields, as JSON would;
           // collections and other views would lose their meaning, so they are refused.
-          if (value instanceof MapCtor || value instanceof SetCtor || isView(value)) {
+          if (isInstance(MapCtor, value) || isInstance(SetCtor, value) || isView(value)) {
             throw new TypeErr('A Map, Set or typed array other than bytes cannot be carried');
           }
         }
@@ -127,11 +148,18 @@ export function makeWireCodec(): WireCodec {
           const key = keys[i]!;
           out[key] = toTree((value as { [key: string]: unknown })[key], blobs, depth + 1);
         }
-        return apply(hasOwn, out, [TAG]) ? { [TAG]: 'o', v: out } : out;
+        return apply(hasOwn, out, [TAG]) ? tagged('o', out) : out;
       }
       default:
         throw new TypeErr(`A value of type ${typeof value} cannot be carried`);
     }
+  }
+
+  function tagged(tag: string, v?: unknown): { [key: string]: unknown } {
+    const record = createObject(null) as { [key: string]: unknown };
+    record[TAG] = tag;
+    if (v !== undefined) record.v = v;
+    return record;
   }
 
   function fromTree(node: unknown, blobs: Uint8Array[]): unknown {
@@ -156,11 +184,9 @@ export function makeWireCodec(): WireCodec {
         return new DateCtor(record.v as number);
       case 'e': {
         const error = new ErrorCtor(Str(record.message));
-        error.name = Str(record.name);
-        if (apply(hasOwn, record, ['code'])) {
-          (error as { code?: unknown }).code = fromTree(record.code, blobs);
-        }
-        if (typeof record.stack === 'string') error.stack = record.stack;
+        setField(error, 'name', Str(record.name));
+        if (apply(hasOwn, record, ['code'])) setField(error, 'code', fromTree(record.code, blobs));
+        if (typeof record.stack === 'string') setField(error, 'stack', record.stack, false);
         return error;
       }
       case 'o': {
@@ -220,7 +246,7 @@ export function makeWireCodec(): WireCodec {
     if (!isArray(lengths) || header.m === null || typeof header.m !== 'object') {
       throw new TypeErr('A frame has a malformed header');
     }
-    const blobs: Uint8Array[] = [];
+    const blobs = bareArray<Uint8Array>();
     let at = 4 + headerLength;
     for (let i = 0; i < lengths.length; i++) {
       const length = lengths[i] as unknown;

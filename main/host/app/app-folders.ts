@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 /** Folders fixed at load from the location of the main-process script. */
@@ -12,6 +13,22 @@ export type AppFolders = {
   bridgeFolder: string;
 };
 
+/** A release package marks itself with this file in the application's root folder. */
+export const RELEASE_MARK_FILE = 'release.json';
+
+/** The application's root folder: the one that holds package.json, above the script root. */
+export function appRootOf(mainScript: string): string {
+  return path.resolve(path.dirname(mainScript), '..', '..');
+}
+
+/**
+ * Whether this is a release package: exactly when its root folder holds the release mark. Run
+ * from its sources, the application is never packaged.
+ */
+export function isReleasePackage(appRoot: string): boolean {
+  return existsSync(path.join(appRoot, RELEASE_MARK_FILE));
+}
+
 export function resolveAppFolders(mainScript: string, developmentMode: boolean): AppFolders {
   const scriptRoot = path.resolve(path.dirname(mainScript), '..');
   const pageFolder = path.resolve(scriptRoot, '..', 'dist');
@@ -23,7 +40,10 @@ export function resolveAppFolders(mainScript: string, developmentMode: boolean):
   };
 }
 
-/** Development mode: not packaged, and DEV_SERVER_URL holds a non-empty text. */
+/**
+ * Development mode: not packaged, and DEV_SERVER_URL holds a non-empty text. A release package
+ * never enters it, so it never opens the debugging port, whatever its environment.
+ */
 export function developmentServerUrl(
   isPackaged: boolean,
   env: NodeJS.ProcessEnv = process.env,

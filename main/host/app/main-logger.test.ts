@@ -1,4 +1,12 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AxiosError, AxiosHeaders } from 'axios';
@@ -208,5 +216,32 @@ describe('MainLogger', () => {
     expect(lines[0]).toMatch(
       /\[info\] \[HTTPS\] closed request id a\\r\\n\[2030-01-01T00:00:00\.000Z\] \[error\] forged\\u2028\\u001b\[2J$/,
     );
+  });
+
+  it('keeps the folder and the file for the owner alone, also those of an earlier run', () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'main-logger-'));
+    const folder = path.join(dir, 'logs');
+    mkdirSync(folder, { mode: 0o755 });
+    writeFileSync(path.join(folder, 'main.log'), 'an earlier run\n', { mode: 0o644 });
+    logger = createMainLogger({ folder, writeConsole: () => {} });
+    logger.initialize();
+    const mode = (file: string) => statSync(file).mode & 0o777;
+    expect(mode(folder)).toBe(0o700);
+    expect(mode(logger.transports.file.path)).toBe(0o600);
+  });
+
+  it('makes a new log owner-only and puts each line in it as it is written', async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'main-logger-'));
+    logger = createMainLogger({ folder: path.join(dir, 'a', 'logs'), writeConsole: () => {} });
+    logger.initialize();
+    logger.transports.file.level = 'info';
+    logger.info('the first line');
+    const file = logger.transports.file.path;
+    await expect
+      .poll(() => existsSync(file) && readFileSync(file, 'utf8'))
+      .toContain('the first line');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    logger.info('the second line');
+    await expect.poll(() => readFileSync(file, 'utf8')).toContain('the second line');
   });
 });

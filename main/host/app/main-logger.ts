@@ -3,7 +3,7 @@
  * its own level, and a list of hooks that every entry passes before it is written. The relay
  * engine, the runtime layer and the interface's log calls all write through it.
  */
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -205,6 +205,15 @@ export const formatArgumentsHook: LogHook = (entry) => ({
   data: entry.data.map(formatLogArgument),
 });
 
+/** Files of an earlier run keep the mode they were made with: narrowed to the owner. */
+function restrictToOwner(file: string): void {
+  try {
+    chmodSync(file, 0o600);
+  } catch {
+    // not there yet: it is made owner-only
+  }
+}
+
 function renderArgument(value: unknown): string {
   if (typeof value === 'string') return value;
   return inspect(value, { depth: MAX_DEPTH + 2, breakLength: Infinity, compact: true });
@@ -287,12 +296,18 @@ export function createMainLogger(options: MainLoggerOptions): MainLogger {
     },
     initialize() {
       if (fileOutput) return;
-      mkdirSync(options.folder, { recursive: true });
+      // The log tells what the user did and where: for the user's eyes only, like the data folder.
+      mkdirSync(options.folder, { recursive: true, mode: 0o700 });
+      chmodSync(options.folder, 0o700);
+      restrictToOwner(filePath);
       fileOutput = new winston.transports.File({
         filename: filePath,
         maxsize: MAX_FILE_BYTES,
         maxFiles: MAX_FILES,
         tailable: true,
+        // Every file it opens (the log and each rotation) is made owner-only; each line is
+        // handed to the file as it is written, with no buffer of its own.
+        options: { flags: 'a', mode: 0o600 },
       });
       applyLevel(fileOutput, fileLevel);
       base.add(fileOutput);

@@ -1,4 +1,4 @@
-// The main process on a real runtime (headless Chromium, the quit page of the tests) for tests, with the
+// The main process on a real runtime (headless Chromium, the quit-dialog page) for tests, with the
 // steps of later builds, the timer and the process end recorded.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -40,7 +40,7 @@ export type Started = {
 };
 
 /**
- * The main process on a real runtime (headless Chromium, the quit page of the tests), with the
+ * The main process on a real runtime (headless Chromium, the quit-dialog page), with the
  * steps of later builds, the timer and the process end recorded.
  */
 export async function start(
@@ -138,4 +138,3 @@ export async function start(
   await main.ready;
   return { main, runtime, data, order, lines, exits, repeating, teardowns };
 }
-

@@ -164,13 +164,16 @@ describe('loading the main-process script', () => {
   it('ends a launch that finds the lock held with 0, before any event, handler or window', async () => {
     const { app, windows, runtime } = fakeRuntime(true);
     const channels = { handle: vi.fn() };
+    const onHandedOver = vi.fn(() => expect(app.exit).not.toHaveBeenCalled());
     expect(
       await startMainProcess({
         runtime: { ...runtime, channels },
         devServerUrl: null,
         osRelease: '1',
+        onHandedOver,
       }),
     ).toBeNull();
+    expect(onHandedOver).toHaveBeenCalledTimes(1);
     expect(app.exit).toHaveBeenCalledWith(0);
     expect([app.on, channels.handle, windows.create].map((f) => f.mock.calls.length)).toEqual([
       0, 0, 0,

@@ -78,6 +78,8 @@ export type MainProcessOptions = {
    * data reaches the disk.
    */
   closeRuntime?: () => Promise<void>;
+  /** Told, before this launch ends, that the instance holding the lock has its arguments. */
+  onHandedOver?: () => void;
 };
 
 export type MainProcessState = {
@@ -141,6 +143,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
   if ((options.osRelease ?? os.release()).startsWith('6.1')) app.disableHardwareAcceleration();
 
   if (!(await app.requestSingleInstanceLock())) {
+    options.onHandedOver?.();
     app.quit();
     app.exit(0);
     return null;

@@ -73,9 +73,9 @@ describe.skipIf(skipWithoutChromium)('the main window and its tray', () => {
     focus.mockRestore();
   });
 
-  it('opens https links of new windows in the browser and drops any other', async () => {
+  it('opens https links of new windows in the browser, one a second, and drops any other', async () => {
     await inPage(`
-      for (const href of ['https://help.example.test/page', 'http://plain.example.test/']) {
+      for (const href of ['http://plain.example.test/', 'https://help.example.test/page']) {
         const a = document.createElement('a');
         a.href = href;
         a.target = '_blank';
@@ -83,6 +83,8 @@ describe.skipIf(skipWithoutChromium)('the main window and its tray', () => {
         a.click();
       }
       window.open('javascript:alert(1)');
+      // The rest of this script turn comes within the same second.
+      for (let i = 0; i < 7; i++) window.open('https://burst.example.test/' + i);
     `);
     await expect.poll(() => opened).toEqual(['https://help.example.test/page']);
     await new Promise((resolve) => setTimeout(resolve, 300));

@@ -2,10 +2,13 @@
  * The main window: its settings, the interface it loads, the new-window policy, and the
  * handler through which the interface reports its connection status.
  */
+import { buildConfig } from '../../relay/build-config.js';
 import { log, type Logger } from '../../relay/log.js';
+import { httpOriginsIn } from '../../runtime/page-policy.js';
 import { appPageUrl } from '../../runtime/pages.js';
 import type { Runtime } from '../../runtime/runtime.js';
 import type { AppWindow, WindowOptions } from '../../runtime/windows.js';
+import { createExternalLinkOpener } from './external-links.js';
 
 /** The window's settings; the page and the bridge script run apart and hidden pages run at full rate in every window of the runtime. */
 export const MAIN_WINDOW_OPTIONS = {
@@ -24,6 +27,14 @@ export const DEVELOPMENT_MAX_SIZE = [1280, 1560] as const;
 /** The interface's entry file in the page folder. */
 export const PAGE_ENTRY = 'index.html';
 
+/**
+ * What the page may connect to beside its own origin and the data channel: every http(s)
+ * endpoint the build configuration names, whatever the setting (a later one included).
+ */
+export function pageConnectOrigins(config: unknown = buildConfig): string[] {
+  return httpOriginsIn(config);
+}
+
 export type MainWindowDeps = {
   runtime: Pick<Runtime, 'windows' | 'openExternal'>;
   /** The bridge script, run in every document of the window before the page's scripts. */
@@ -34,6 +45,10 @@ export type MainWindowDeps = {
   registerConnectedStateHandler: () => void;
   /** Takes each window made (the process's `mainWindow`). */
   onCreated?: (window: AppWindow) => void;
+  /** The origins the page may connect to; by default those of the build configuration. */
+  connectOrigins?: readonly string[];
+  /** A monotonic clock in milliseconds, for the pace of links opened in the browser. */
+  now?: () => number;
   logger?: Logger;
 };
 
@@ -48,6 +63,7 @@ export function makeCreateMainWindow(deps: MainWindowDeps): () => Promise<AppWin
     const window = await deps.runtime.windows.create({
       ...MAIN_WINDOW_OPTIONS,
       bridgeScript: await deps.bridgeScript(),
+      pagePolicy: { connectOrigins: deps.connectOrigins ?? pageConnectOrigins() },
     });
     deps.onCreated?.(window);
     let loading: Promise<void>;
@@ -60,14 +76,9 @@ export function makeCreateMainWindow(deps: MainWindowDeps): () => Promise<AppWin
     loading.catch((error: unknown) => logger.error('Failed to load the interface:', error));
     window.setSize(MAIN_WINDOW_OPTIONS.width, MAIN_WINDOW_OPTIONS.height);
     // No window ever opens inside the application; https addresses go to the browser.
-    window.setNewWindowHandler((url) => {
-      if (!url.startsWith('https:')) return;
-      deps.runtime
-        .openExternal(url)
-        .catch((error: unknown) =>
-          logger.error('Failed to open the address in the browser:', error),
-        );
-    });
+    window.setNewWindowHandler(
+      createExternalLinkOpener({ openExternal: deps.runtime.openExternal, logger, now: deps.now }),
+    );
     if (!statusHandlerRegistered) {
       statusHandlerRegistered = true;
       deps.registerConnectedStateHandler();

@@ -1,15 +1,16 @@
 /**
- * The runtime the main process's in-process tests start on: headless Chromium showing the
- * quit page of the tests, no buses, no signal handlers, the relay's logger.
+ * The runtime the main process's in-process tests start on: headless Chromium showing a page
+ * with the quit dialog, no buses, no signal handlers, the relay's logger.
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { log } from '../../relay/log.js';
 import { createRuntime, type RuntimeHandle } from '../../runtime/runtime.js';
 
-const quitPage = path.resolve(
+export const QUIT_DIALOG_PAGE = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
-  'fixtures/quit-page',
+  'fixtures',
+  'quit-dialog-page',
 );
 
 export function createTestRuntime(options: {
@@ -22,7 +23,7 @@ export function createTestRuntime(options: {
     name: 'sorvin-app',
     productName: 'Sorvin',
     version: '0.0.0-test',
-    pageFolder: quitPage,
+    pageFolder: QUIT_DIALOG_PAGE,
     dataDir: options.dataDir,
     headless: true,
     useBuses: false,

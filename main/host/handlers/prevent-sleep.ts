@@ -18,9 +18,13 @@ export function createPreventSleep(options: {
 }): PreventSleep {
   const { blocker, logger } = options;
   let powerSaveBlockerId: number | undefined;
-  const isPreventingSleep = () => powerSaveBlockerId !== undefined;
+  // The identifier counts only while the system's inhibitor runs: one that failed or ended
+  // keeps nothing awake.
+  const isPreventingSleep = () =>
+    powerSaveBlockerId !== undefined && blocker.isStarted(powerSaveBlockerId);
 
   function setPreventSleep(flag: boolean): void {
+    if (powerSaveBlockerId !== undefined && !isPreventingSleep()) powerSaveBlockerId = undefined;
     if (flag === isPreventingSleep()) return;
     if (flag) {
       logger.info('Starting Power Save Blocker');

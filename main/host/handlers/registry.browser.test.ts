@@ -44,6 +44,7 @@ let runtime: RuntimeHandle;
 let win: AppWindow;
 let frameServer: http.Server;
 let frameUrl = '';
+let frameRequests = 0;
 
 describe.skipIf(noChromium)('the registry behind the real bridge in Chromium', () => {
   beforeAll(async () => {
@@ -78,6 +79,7 @@ describe.skipIf(noChromium)('the registry behind the real bridge in Chromium', (
     registerConnectedStateHandler(hostRuntime, { handleUpdateAppState: () => {} });
 
     frameServer = http.createServer((_req, res) => {
+      frameRequests++;
       res.setHeader('content-type', 'text/html');
       res.end(
         '<!doctype html><script>' +
@@ -157,25 +159,22 @@ describe.skipIf(noChromium)('the registry behind the real bridge in Chromium', (
     expect(mainLog.lines).toContainEqual({ level: 'info', args: ['from the page', { n: 1 }, 3] });
   });
 
-  it('refuses every call of a frame of another origin before a handler runs', async () => {
+  it('lets no frame of another origin reach a handler: it never loads', async () => {
     mainLog.lines.length = 0;
-    runtimeLines.length = 0;
-    const answers = await unsafePageOf(win).evaluate(
+    const loaded = await unsafePageOf(win).evaluate(
       (src) =>
-        new Promise<unknown>((resolve) => {
-          addEventListener('message', (event) => resolve(event.data), { once: true });
+        new Promise<string>((resolve) => {
+          addEventListener('message', () => resolve('the frame ran'), { once: true });
           const frame = document.createElement('iframe');
           frame.src = src;
           document.body.append(frame);
+          setTimeout(() => resolve('nothing ran'), 1000);
         }),
       frameUrl,
     );
-    expect(answers).toEqual([
-      "Calls on 'LOG_TO_MAIN' are refused from this frame",
-      "Calls on 'SET_SHOULD_START_AT_LOGIN' are refused from this frame",
-    ]);
+    expect(loaded).toBe('nothing ran');
+    expect(frameRequests).toBe(0);
     expect(mainLog.lines).toEqual([]);
-    expect(runtimeLines.filter((l) => l.includes('Refused a call'))).toHaveLength(2);
     // The frame's attempt to turn the login item off changed nothing.
     const still = await unsafePageOf(win).evaluate(() =>
       (globalThis as unknown as { api: PageApi }).api.getStartAtLoginOptions!(),

@@ -36,7 +36,11 @@ function fakeWindow(): AppWindow & { sent: SentEvent[] } {
 function fakeRuntime(dir: string) {
   const handlers = new Map<string, HostHandler>();
   const order: string[] = [];
-  const blockers = { started: [] as PowerSaveBlockerKind[], stopped: [] as number[] };
+  const blockers = {
+    started: [] as PowerSaveBlockerKind[],
+    stopped: [] as number[],
+    running: new Set<number>(),
+  };
   let nextId = 41;
   const runtime = {
     channels: {
@@ -47,14 +51,22 @@ function fakeRuntime(dir: string) {
       },
     },
     powerSaveBlocker: {
-      start: (kind: PowerSaveBlockerKind) => (blockers.started.push(kind), nextId++),
-      stop: (id: number) => void blockers.stopped.push(id),
-      isStarted: () => false,
+      start: (kind: PowerSaveBlockerKind) => {
+        blockers.started.push(kind);
+        blockers.running.add(nextId);
+        return nextId++;
+      },
+      stop: (id: number) => {
+        blockers.stopped.push(id);
+        blockers.running.delete(id);
+      },
+      isStarted: (id: number) => blockers.running.has(id),
     },
     loginItems: createLoginItems({ id: 'handlers-test', name: 'Test', dir }),
     app: {
       isPackaged: false,
-      executablePath: '/opt/share/share-client',
+      // The login item answers true only for a program that is there.
+      executablePath: process.execPath,
       paths: { data: dir, home: dir, temp: dir },
     },
   } satisfies HandlerRuntime;
@@ -297,6 +309,33 @@ describe('PREVENT_SLEEP', () => {
       'Stopping Power Save Blocker ID: 41',
       'Stopped Power Save Blocker ID: 41',
     ]);
+  });
+
+  it('does not count a blocker whose inhibitor ended, and starts a new one for the next true', async () => {
+    const fake = fakeRuntime(dir);
+    const { load } = registerEverything(fake);
+    const call = (flag: unknown) => fake.invoke(IpcChannel.PREVENT_SLEEP, fakeWindow(), flag);
+
+    await call(true);
+    fake.blockers.running.delete(41); // the system refused or ended the inhibitor
+    expect(load.preventSleep.isPreventingSleep()).toBe(false);
+    await call(true);
+    expect(fake.blockers.started).toHaveLength(2);
+    expect(load.preventSleep.isPreventingSleep()).toBe(true);
+    await call(false);
+    expect(fake.blockers.stopped).toEqual([42]);
+  });
+
+  it('fails the call when the system has no inhibitor', async () => {
+    const fake = fakeRuntime(dir);
+    fake.runtime.powerSaveBlocker.start = () => {
+      throw new Error('systemd-inhibit was not found in /usr/bin or /bin');
+    };
+    const { load } = registerEverything(fake);
+    await expect(fake.invoke(IpcChannel.PREVENT_SLEEP, fakeWindow(), true)).rejects.toThrow(
+      /systemd-inhibit was not found/,
+    );
+    expect(load.preventSleep.isPreventingSleep()).toBe(false);
   });
 });
 

@@ -606,5 +606,15 @@ describe('backend session over the raw WebSocket', () => {
     h.window.destroyed = true;
     h.session.handleRefreshToken(h.window, {});
     expect(h.window.sent).toHaveLength(1);
+    const broken = {
+      send: () => {},
+      isDestroyed: (): boolean => {
+        throw new Error('gone');
+      },
+    };
+    h.session.handleRefreshToken(broken, {});
+    expect(h.logger.lines.filter((l) => l.level === 'error').map((l) => l.args[0])).toEqual([
+      'Error refreshing token. Retrying: ',
+    ]);
   });
 });

@@ -786,7 +786,7 @@ export function createBackendSession(options: BackendSessionOptions): BackendSes
       logger.info('Handling refresh token, notifying to refresh session...');
       send(window, IpcChannel.EXPIRED_SESSION, payload);
     } catch (err) {
-      logger.error('Error handling refresh token', err);
+      logger.error('Error refreshing token. Retrying: ', err);
     }
   };
 
