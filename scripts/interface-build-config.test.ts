@@ -62,7 +62,7 @@ describe('the page policy', () => {
   it('takes scripts from the page alone and connects only where the page calls', () => {
     const policy = directives(production);
     expect(policy['script-src']).toEqual(["'self'"]);
-    expect(policy['default-src']).toEqual(["'self'"]);
+    expect(policy['default-src']).toEqual(["'none'"]);
     expect(policy['object-src']).toEqual(["'none'"]);
     expect(policy['connect-src']).toEqual([
       "'self'",

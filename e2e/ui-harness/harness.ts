@@ -63,8 +63,13 @@ import type { Page } from 'playwright-core';
 import { IpcChannel } from '../../bridge/channels.js';
 import { readLocalBackendAddress } from '../../local-backend/config.js';
 import { APP_NAME, APP_VERSION, PRODUCT_NAME } from '../../main/host/app/app-identity.js';
-import { MAIN_WINDOW_OPTIONS, PAGE_ENTRY } from '../../main/host/app/main-window.js';
+import {
+  MAIN_WINDOW_OPTIONS,
+  PAGE_ENTRY,
+  pageConnectOrigins,
+} from '../../main/host/app/main-window.js';
 import { loadBridgeScript } from '../../main/host/handlers/bridge-script.js';
+import { loadBuildConfig } from '../../main/relay/build-config.js';
 import { appPageUrl } from '../../main/runtime/pages.js';
 import { createRuntime, type RuntimeHandle } from '../../main/runtime/runtime.js';
 import type { RuntimeLogger } from '../../main/runtime/logger.js';
@@ -166,6 +171,8 @@ export async function startInterface(options: HarnessOptions = {}): Promise<Inte
     window = await runtime.windows.create({
       ...MAIN_WINDOW_OPTIONS,
       bridgeScript: await loadBridgeScript(),
+      // The page policy of the application's window for this build's endpoints.
+      pagePolicy: { connectOrigins: pageConnectOrigins(loadBuildConfig(buildConfig)) },
     });
     const win = window;
     win.show();

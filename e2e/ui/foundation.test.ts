@@ -95,6 +95,8 @@ describe.skipIf(skipWithoutChromium)('the interface foundation', () => {
       // The build's backend: an origin the page may fetch from, never take scripts from.
       { kind: form, elsewhere: `${LOCAL_BUILD_BACKEND}/injected.js` },
     );
-    expect(outcome).toEqual({ ran: false, violations: [directive] });
+    // The response header and the page's own meta copy each report the refusal.
+    expect(outcome.ran).toBe(false);
+    expect(new Set(outcome.violations)).toEqual(new Set([directive]));
   });
 });

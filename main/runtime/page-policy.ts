@@ -48,30 +48,3 @@ export function contentSecurityPolicy(sources: PagePolicySources = {}): string {
   ];
   return directives.map(([name, values]) => `${name} ${values.join(' ')}`).join('; ');
 }
-
-/**
- * The origins of every http or https address among the texts of a configuration record, at any
- * depth, each once, in the order met. Texts that are no such address (host names, paths, a
- * link prefix without a scheme) name no origin.
- */
-export function httpOriginsIn(record: unknown): string[] {
-  const origins = new Set<string>();
-  const visit = (value: unknown, depth: number): void => {
-    if (depth > 16) return;
-    if (typeof value === 'string') {
-      const text = value.trim();
-      if (!/^https?:\/\//i.test(text)) return;
-      try {
-        origins.add(new URL(text).origin);
-      } catch {
-        // not an address after all
-      }
-    } else if (Array.isArray(value)) {
-      for (const item of value) visit(item, depth + 1);
-    } else if (typeof value === 'object' && value !== null) {
-      for (const item of Object.values(value)) visit(item, depth + 1);
-    }
-  };
-  visit(record, 0);
-  return [...origins];
-}

@@ -2,13 +2,13 @@
  * The main window: its settings, the interface it loads, the new-window policy, and the
  * handler through which the interface reports its connection status.
  */
-import { buildConfig } from '../../relay/build-config.js';
+import { buildConfig, type BuildConfig } from '../../relay/build-config.js';
 import { log, type Logger } from '../../relay/log.js';
-import { httpOriginsIn } from '../../runtime/page-policy.js';
 import { appPageUrl } from '../../runtime/pages.js';
 import type { Runtime } from '../../runtime/runtime.js';
 import type { AppWindow, WindowOptions } from '../../runtime/windows.js';
 import { createExternalLinkOpener } from './external-links.js';
+import { pageEndpointOrigins } from './page-endpoints.js';
 
 /** The window's settings; the page and the bridge script run apart and hidden pages run at full rate in every window of the runtime. */
 export const MAIN_WINDOW_OPTIONS = {
@@ -27,12 +27,9 @@ export const DEVELOPMENT_MAX_SIZE = [1280, 1560] as const;
 /** The interface's entry file in the page folder. */
 export const PAGE_ENTRY = 'index.html';
 
-/**
- * What the page may connect to beside its own origin and the data channel: every http(s)
- * endpoint the build configuration names, whatever the setting (a later one included).
- */
-export function pageConnectOrigins(config: unknown = buildConfig): string[] {
-  return httpOriginsIn(config);
+/** What the page may connect to beside its own origin and the data channel. */
+export function pageConnectOrigins(config: BuildConfig = buildConfig): string[] {
+  return pageEndpointOrigins(config);
 }
 
 export type MainWindowDeps = {
