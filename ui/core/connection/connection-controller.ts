@@ -60,7 +60,10 @@ export type ControllerLogger = Pick<RendererLogger, 'info' | 'warn' | 'error'>;
 export type ConnectionControllerOptions = {
   readonly api: ConnectionBridge;
   /** The status store as it stands now. */
-  readonly readStatus: () => { readonly status: ConnectionStatus; readonly connectionButton: boolean };
+  readonly readStatus: () => {
+    readonly status: ConnectionStatus;
+    readonly connectionButton: boolean;
+  };
   readonly dispatchStatus: Dispatch<AppAction>;
   readonly dispatchTraffic: Dispatch<AppAction>;
   readonly dispatchUser: Dispatch<AppAction>;
@@ -87,9 +90,12 @@ export const RECONNECT_PAUSE_MS = 1000;
 /** Session ids are UUIDs; anything far longer is not one. */
 const MAX_SESSION_ID_LENGTH = 128;
 
-const flag = (value: unknown): boolean | undefined => (typeof value === 'boolean' ? value : undefined);
+const flag = (value: unknown): boolean | undefined =>
+  typeof value === 'boolean' ? value : undefined;
 
-export function createConnectionController(options: ConnectionControllerOptions): ConnectionController {
+export function createConnectionController(
+  options: ConnectionControllerOptions,
+): ConnectionController {
   const {
     api,
     readStatus,

@@ -4,11 +4,7 @@
  */
 import { BuildSettings } from '../config/build-settings.js';
 import { TextDictionary, type Locale, type Messages } from '../texts/dictionary.js';
-import {
-  NotificationCode,
-  StickyNotificationCodes,
-  type NotificationCode as Code,
-} from './notification-codes.js';
+import { StickyNotificationCodes, type NotificationCode as Code } from './notification-codes.js';
 
 export type NotificationType = 'error' | 'success' | 'warning';
 
@@ -47,7 +43,11 @@ const success = (key: NotificationKey, autoClose: number, more: Partial<Row> = {
   autoClose,
   ...more,
 });
-const warning = (key: NotificationKey, autoClose: number): Row => ({ key, type: 'warning', autoClose });
+const warning = (key: NotificationKey, autoClose: number): Row => ({
+  key,
+  type: 'warning',
+  autoClose,
+});
 const loading = (key: NotificationKey, more: Partial<Row> = {}): Row => ({
   key,
   autoClose: false,
@@ -120,14 +120,19 @@ const ROWS: { readonly [C in Code]: Row } = {
 };
 
 /** Where the location notice's learn-more link leads, in the locale's language. */
-export function locationsFaqHref(locale: Locale, site: string = BuildSettings.WEB_SITE_URL): string {
+export function locationsFaqHref(
+  locale: Locale,
+  site: string = BuildSettings.WEB_SITE_URL,
+): string {
   const url = new URL(locale === 'es-ES' ? 'es' : 'en', site.endsWith('/') ? site : `${site}/`);
   url.hash = 'faq-country-availability';
   return url.href;
 }
 
 /** The definitions of every code in one locale. */
-export function NotificationCatalog(locale: Locale): { readonly [C in Code]: NotificationDefinition } {
+export function NotificationCatalog(locale: Locale): {
+  readonly [C in Code]: NotificationDefinition;
+} {
   const texts = TextDictionary[locale].notifications;
   const entries = Object.entries(ROWS).map(([code, row]) => {
     const { key, learnMore, ...options } = row;

@@ -30,8 +30,7 @@ let slottedToasts = 0;
 
 function definitionOf(code: NotificationCode): NotificationDefinition {
   const definition = NotificationCatalog(getStoredLocale())[code] as
-    | NotificationDefinition
-    | undefined;
+    NotificationDefinition | undefined;
   if (!definition) throw new Error(`No notice is defined for the code ${String(code)}`);
   return definition;
 }

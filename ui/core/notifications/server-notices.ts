@@ -12,11 +12,7 @@ import { ConnectionStatus } from '../stores/connection-status.js';
 import { useStatusStore } from '../stores/status-store.js';
 import type { AppAction } from '../stores/store-records.js';
 import { AppEventName, dispatchAppEvent } from '../session/app-event-bus.js';
-import {
-  isNotificationCode,
-  NotificationCode,
-  ShutdownNoticeCodes,
-} from './notification-codes.js';
+import { isNotificationCode, NotificationCode, ShutdownNoticeCodes } from './notification-codes.js';
 import { showNotification } from './notification-presenter.js';
 
 export type ServerNoticeBridge = Pick<
@@ -68,7 +64,10 @@ function showSafely(actions: ServerNoticeActions, channel: string, code: unknown
 }
 
 /** Binds the six channels (dropping whoever listened before); returns the unbinding. */
-export function bindServerNotices(api: ServerNoticeBridge, actions: ServerNoticeActions): () => void {
+export function bindServerNotices(
+  api: ServerNoticeBridge,
+  actions: ServerNoticeActions,
+): () => void {
   const unbind = () => {
     for (const channel of SERVER_NOTICE_CHANNELS) api.removeListener(channel);
   };
@@ -91,7 +90,9 @@ export function bindServerNotices(api: ServerNoticeBridge, actions: ServerNotice
     reconnecting();
   });
   api.onIpLookupCooldown(() => reconnecting());
-  api.onNonResidentialIp(refusal(IpcChannel.NON_RESIDENTIAL_IP, NotificationCode.NON_RESIDENTIAL_IP));
+  api.onNonResidentialIp(
+    refusal(IpcChannel.NON_RESIDENTIAL_IP, NotificationCode.NON_RESIDENTIAL_IP),
+  );
   api.onAllIpsHighRisk(
     refusal(IpcChannel.TEN_OR_MORE_HIGH_RISK_IPS, NotificationCode.TEN_OR_MORE_HIGH_RISK_IPS),
   );

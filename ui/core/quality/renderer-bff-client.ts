@@ -41,7 +41,10 @@ export class BffRequestError extends Error {
 export type RendererBffClient = {
   readonly baseUrl: string;
   request<T = unknown>(request: BffRequest): Promise<BffResponse<T>>;
-  get<T = unknown>(path: string, options?: Omit<BffRequest, 'path' | 'method'>): Promise<BffResponse<T>>;
+  get<T = unknown>(
+    path: string,
+    options?: Omit<BffRequest, 'path' | 'method'>,
+  ): Promise<BffResponse<T>>;
   post<T = unknown>(
     path: string,
     body?: unknown,
@@ -147,7 +150,9 @@ export function createRendererBffClient(options: BffClientOptions = {}): Rendere
     } catch (error) {
       const timedOut = signal?.aborted === true;
       throw new BffRequestError(
-        timedOut ? `Request timed out after ${call.timeoutMs} ms` : `Network error: ${String(error)}`,
+        timedOut
+          ? `Request timed out after ${call.timeoutMs} ms`
+          : `Network error: ${String(error)}`,
         timedOut ? 'timeout' : 'network',
       );
     }
