@@ -12,6 +12,11 @@ import {
   type H2TunnelServer,
   type H2TunnelServerOptions,
 } from './h2-tunnel-server.js';
+import {
+  createDeviceQualityEndpoint,
+  type DeviceQualityOptions,
+  type DeviceQualityEndpoint,
+} from './device-quality.js';
 import { createRouteTable, type RouteTable } from './http-routes.js';
 import { createRestartableListener } from './listener.js';
 import { mountLogUploads, type LogUploadSink, type LogUploadSinkOptions } from './log-uploads.js';
@@ -49,6 +54,11 @@ export type LocalBackendOptions = {
   rest?: RestApiOptions | false;
   /** The interface's reachability probe; false leaves it out. */
   reachability?: ReachabilityProbeOptions | false;
+  /**
+   * The device-quality report under the REST API's root, with the API's token check; left out
+   * with the API or when false.
+   */
+  deviceQuality?: Omit<DeviceQualityOptions, 'basePath' | 'acceptToken'> | false;
   /** The device scripting; registrations go unanswered unless it says otherwise. */
   device?: Omit<DeviceScriptOptions, 'log'>;
   /** The log endpoint under "/logs" (`LOGS_BASE_URL`); false leaves it out. */
@@ -95,6 +105,8 @@ export type LocalBackend = {
   readonly rest: RestApi | undefined;
   /** The REST API's root: `SORVIN_BFF_BASE_URL` of a build against this backend. */
   readonly restUrl: string | undefined;
+  /** The device-quality reports, their script and request log, when the endpoint is mounted. */
+  readonly deviceQuality: DeviceQualityEndpoint | undefined;
   /** `REACHABILITY_PROBE_URL` of a build against this backend, unless left out. */
   readonly reachabilityUrl: string | undefined;
   /** Where GetUser is answered: the identity provider's endpoint of such a build. */
@@ -179,6 +191,20 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       handler: (req, res) => rest.handleGetUser(req, res),
     });
   }
+  const deviceQuality =
+    rest && options.deviceQuality !== false
+      ? createDeviceQualityEndpoint({
+          ...options.deviceQuality,
+          basePath: rest.basePath,
+          acceptToken: (token) => rest.acceptsToken(token),
+        })
+      : undefined;
+  if (deviceQuality) {
+    routes.mount({
+      prefix: deviceQuality.prefix,
+      handler: (req, res) => deviceQuality.handle(req, res),
+    });
+  }
 
   const logUploads =
     options.logUploads === false ? undefined : mountLogUploads(routes, stomp, options.logUploads);
@@ -211,6 +237,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       stomp.dropAll();
       speedTest?.script.releaseStalled();
       rest?.close();
+      deviceQuality?.close();
       logUploads?.close();
       for (const s of sockets) s.destroy();
       server.closeAllConnections();
@@ -253,6 +280,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     get restUrl() {
       return rest ? base() + rest.basePath : undefined;
     },
+    deviceQuality,
     get reachabilityUrl() {
       return probe ? base() + probe.path : undefined;
     },
@@ -296,6 +324,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     async close() {
       device.close();
       rest?.close();
+      deviceQuality?.close();
       logUploads?.close();
       await listener.close();
       await h2Tunnel?.close();
