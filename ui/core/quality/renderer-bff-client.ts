@@ -6,6 +6,7 @@
  * reaches another host.
  */
 import { EnvConfig } from '../config/env-config.js';
+import { browserTimers, type TimerFunctions } from '../config/timers.js';
 
 export type BffMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -122,20 +123,37 @@ export type BffClientOptions = {
   readonly baseUrl?: string;
   readonly fetch?: typeof fetch;
   readonly maxResponseBytes?: number;
+  readonly timers?: Pick<TimerFunctions, 'setTimeout' | 'clearTimeout'>;
 };
 
 export function createRendererBffClient(options: BffClientOptions = {}): RendererBffClient {
   const baseUrl = options.baseUrl ?? EnvConfig.SORVIN_BFF_BASE_URL;
   const send = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const limit = options.maxResponseBytes ?? MAX_BFF_RESPONSE_BYTES;
+  const timers = options.timers ?? browserTimers;
 
+  /** The exchange under its total deadline, when the call has one. */
   async function request<T>(call: BffRequest): Promise<BffResponse<T>> {
     const url = addressUnder(baseUrl, call.path);
+    if (call.timeoutMs === undefined) return exchange<T>(url, call, undefined);
+    const deadline = new AbortController();
+    const timer = timers.setTimeout(() => deadline.abort(), call.timeoutMs);
+    try {
+      return await exchange<T>(url, call, deadline.signal);
+    } finally {
+      timers.clearTimeout(timer);
+    }
+  }
+
+  async function exchange<T>(
+    url: URL,
+    call: BffRequest,
+    signal: AbortSignal | undefined,
+  ): Promise<BffResponse<T>> {
     for (const [name, value] of Object.entries(call.query ?? {})) url.searchParams.set(name, value);
     const headers = new Headers(call.headers);
     const hasBody = call.body !== undefined;
     if (hasBody && !headers.has('Content-Type')) headers.set('Content-Type', 'application/json');
-    const signal = call.timeoutMs === undefined ? undefined : AbortSignal.timeout(call.timeoutMs);
     let response: Response;
     try {
       response = await send(url, {
