@@ -140,8 +140,9 @@ export function NotificationMessage({ code }: { code: NotificationCode }) {
   const { locale } = useSettingsStore().state;
   const { message, learnMore } = NotificationCatalog(locale)[code];
   if (!learnMore) return <>{message}</>;
+  // One block, so that the toast's row lays the text and the link out as one paragraph.
   return (
-    <>
+    <div>
       {message}{' '}
       <a
         href={learnMore.href}
@@ -151,6 +152,6 @@ export function NotificationMessage({ code }: { code: NotificationCode }) {
       >
         {learnMore.label}
       </a>
-    </>
+    </div>
   );
 }
