@@ -200,6 +200,37 @@ describe.skipIf(skipWithoutChromium)('the connection controller in the window', 
     ]);
   });
 
+  it('logs a failed reconnect with the error message and stack, and retries on the next notice', async () => {
+    await connected();
+    ui.main.answer('WS:RECONNECT_WEBSOCKET', () => {
+      throw new Error('the client could not be made');
+    });
+    const since = ui.main.mark();
+    ui.main.raise('WS:DISCONNECTED', 1006, false, false);
+    await expect.poll(snapshot).toMatchObject({ status: 'Connection Lost' });
+    await ui.page.clock.runFor(2000);
+    await runUntilCall('WS:RECONNECT_WEBSOCKET', since);
+    await expect
+      .poll(() => ui.bridgeLog().find((e) => e.values[0] === 'WebSocket reconnection failed:'))
+      .toEqual({
+        level: 'error',
+        values: [
+          'WebSocket reconnection failed:',
+          {
+            message: expect.stringContaining('the client could not be made'),
+            name: 'Error',
+            stack: expect.stringContaining('the client could not be made'),
+          },
+        ],
+      });
+    const again = ui.main.mark();
+    ui.main.raise('WS:DISCONNECTED', 1006, false, false);
+    await ui.page.clock.runFor(2000);
+    expect((await ui.main.waitForCall('WS:DISCONNECT', undefined, { since: again })).args).toEqual([
+      'reconnect',
+    ]);
+  });
+
   it('ignores an empty session id change and takes a new one for the traffic record', async () => {
     await connected();
     ui.main.raise('WS:SESSION_ID_CHANGED', '');

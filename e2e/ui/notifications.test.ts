@@ -16,6 +16,10 @@ import {
 
 const en = TextDictionary['en-US'].notifications;
 const es = TextDictionary['es-ES'].notifications;
+const BOTH_LOCALES: [Locale, typeof en][] = [
+  ['en-US', en],
+  ['es-ES', es],
+];
 
 let ui: InterfaceHarness;
 
@@ -38,10 +42,7 @@ describe.skipIf(skipWithoutChromium)('the notices on the interface-core page', (
   afterAll(() => ui?.close());
   beforeEach(() => ui.main.reset());
 
-  it.each<[Locale, typeof en]>([
-    ['en-US', en],
-    ['es-ES', es],
-  ])(
+  it.each(BOTH_LOCALES)(
     'shows the texts of the stored locale %s, the learn-more link in its language',
     async (locale, texts) => {
       await openPage(locale);
@@ -225,19 +226,19 @@ describe.skipIf(skipWithoutChromium)('the notices of the application', () => {
   afterAll(() => ui?.close());
   beforeEach(() => ui.main.reset());
 
-  it.each<[Locale, typeof en]>([
-    ['en-US', en],
-    ['es-ES', es],
-  ])('shows the main process notices on a signed-out screen, in %s', async (locale, texts) => {
-    await ui.open('/signin', { locale });
-    await ui.waitForText(TextDictionary[locale].signIn.title);
-    ui.main.raise('NOTIFY', 'INVALID_IP');
-    ui.main.raise('TOO_MANY_CONNECTIONS_FROM_IP', 'TOO_MANY_CONNECTIONS_FROM_IP');
-    await ui.waitForText(texts.invalidIpError);
-    await ui.waitForText(texts.tooManyConnectionsFromIpError);
-    const area = ui.page.getByRole('region', { name: 'Notifications Alt+T' });
-    expect(await area.getByRole('alert').count()).toBe(2);
-    await ui.checkAccessibility();
-    expect(ui.consoleMessages().filter((m) => m.type === 'pageerror')).toEqual([]);
-  });
+  it.each(BOTH_LOCALES)(
+    'shows the main process notices on a signed-out screen, in %s',
+    async (locale, texts) => {
+      await ui.open('/signin', { locale });
+      await ui.waitForText(TextDictionary[locale].signIn.title);
+      ui.main.raise('NOTIFY', 'INVALID_IP');
+      ui.main.raise('TOO_MANY_CONNECTIONS_FROM_IP', 'TOO_MANY_CONNECTIONS_FROM_IP');
+      await ui.waitForText(texts.invalidIpError);
+      await ui.waitForText(texts.tooManyConnectionsFromIpError);
+      const area = ui.page.getByRole('region', { name: 'Notifications Alt+T' });
+      expect(await area.getByRole('alert').count()).toBe(2);
+      await ui.checkAccessibility();
+      expect(ui.consoleMessages().filter((m) => m.type === 'pageerror')).toEqual([]);
+    },
+  );
 });
