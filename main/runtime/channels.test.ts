@@ -199,6 +199,20 @@ describe('the data channel', () => {
     await expect.poll(() => other.answers).toEqual([{ t: 'answer', id: 2, ok: true, v: 'done' }]);
   });
 
+  it('closes the connection of the page a window left once its new page says hello', async () => {
+    const { hub } = setUp();
+    const port = await hub.start();
+    const { channel, secret } = await attach(hub);
+    const left = await connect(port, { secret });
+    left.ws.send(hello());
+    await expect.poll(() => (channel.send('WS:UPLOAD', 1), left.answers.length)).toBeGreaterThan(0);
+    const current = await connect(port, { secret });
+    current.ws.send(hello());
+    expect(await left.closed).toBeGreaterThan(0);
+    channel.send('WS:UPLOAD', 2);
+    await expect.poll(() => current.answers.map((m) => m.a)).toContainEqual([2]);
+  });
+
   it('queues events while the page is away and delivers them in order when it connects', async () => {
     const { hub } = setUp();
     const port = await hub.start();

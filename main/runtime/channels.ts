@@ -269,6 +269,10 @@ export function createChannelHub<W>(options: ChannelHubOptions = {}): ChannelHub
         frameUrl = typeof hello.url === 'string' ? hello.url.slice(0, 4096) : '';
         trusted = top && origin === entry.origin() && urlOrigin(frameUrl) === origin;
         if (trusted) {
+          // A window shows one top document at a time: the connection of a page it left (kept
+          // open by the browser's page cache, say) is done, and would hold a place of the cap.
+          const previous = entry.page;
+          if (previous && previous !== socket) previous.terminate();
           entry.page = socket;
           for (const frame of entry.queue.drain()) socket.send(frame);
         }
