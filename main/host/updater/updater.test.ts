@@ -372,6 +372,7 @@ describe('refusals', () => {
     await offer({ version: '1.4.1', variant: 'sha512-mismatch' });
     await fresh.check(true);
     await expect.poll(() => fresh.updater.state.downloadGateOpen).toBe(true);
+    await expect.poll(() => fresh.updater.state.downloadInFlight).toBe(false);
     await offer({ version: '1.4.2', variant: 'no-signature' });
     await fresh.check(true);
     await expect.poll(() => fresh.channels().includes(IpcChannel.UPDATE_DOWNLOADED)).toBe(true);
