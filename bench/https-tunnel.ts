@@ -62,7 +62,7 @@ type ToPeer =
   | { type: 'tunnel'; bytes: number; readBytesPerSecond: number }
   | { type: 'expect-stream'; bytes: number };
 type FromPeer =
-  | { type: 'ready'; stompUrl: string }
+  | { type: 'ready'; stompUrl: string; accessToken: string }
   | { type: 'subscribed' }
   | { type: 'stream-ready' }
   | { type: 'done'; bytes: number; ms: number; readMbps: number }
@@ -78,7 +78,12 @@ async function runPeer(): Promise<void> {
   const backend = await startLocalBackend({ speedTest: false, stomp: { recordLimit: 64 } });
   const workload = createTunnelWorkload(backend.stomp, { deviceId: DEVICE });
   const origins: TcpOrigin[] = [];
-  send({ type: 'ready', stompUrl: backend.stompUrl });
+  send({
+    type: 'ready',
+    stompUrl: backend.stompUrl,
+    // Signed by this backend's identity provider, which checks it at CONNECT.
+    accessToken: backend.identity!.script.mintAccessToken('bench-user'),
+  });
 
   const handle = async (m: ToPeer): Promise<FromPeer> => {
     if (m.type === 'await-subscription') {
@@ -144,6 +149,7 @@ async function measure(mode: Mode): Promise<BenchResult> {
       binaryTunnel: true,
       relay,
       deviceId: DEVICE,
+      token: ready.accessToken,
       keepEvents: false,
     });
     try {

@@ -61,7 +61,7 @@ type ToPeer =
   | { type: 'tunnel'; bytes: number }
   | { type: 'expect-stream'; bytes: number };
 type FromPeer =
-  | ({ type: 'ready' } & BackendEndpoints)
+  | ({ type: 'ready'; accessToken: string } & BackendEndpoints)
   | { type: 'device-ready' }
   | { type: 'stream-ready' }
   | { type: 'done'; bytes: number; ms: number }
@@ -87,6 +87,8 @@ async function runPeer(): Promise<void> {
     stompUrl: backend.stompUrl,
     restUrl: backend.restUrl,
     identityUrl: backend.identityUrl,
+    // Signed by this backend's identity provider, which checks it at CONNECT.
+    accessToken: accessTokenFor(backend, 'bench-user'),
   });
 
   const handle = async (m: ToPeer): Promise<FromPeer> => {
@@ -153,7 +155,7 @@ async function measure(): Promise<BenchResult> {
     });
     try {
       const { deviceId } = await app.start({
-        accessToken: accessTokenFor('bench-user'),
+        accessToken: ready.accessToken,
         sessionId: randomUUID(),
       });
       if (

@@ -19,7 +19,7 @@ const { backend, build } = await vi.hoisted(async () => {
   return startBackendForBuild({ speedTest: false, device: { registration: 'success' } });
 });
 
-const TOKEN = accessTokenFor('log-upload-user');
+const TOKEN = accessTokenFor(backend, 'log-upload-user');
 const SKIPPED = 'Upload in progress, skipping new upload request.';
 
 let page: PageFolder | undefined;

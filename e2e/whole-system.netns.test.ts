@@ -30,7 +30,7 @@ const { backend, build } = await vi.hoisted(async () => {
 
 const MiB = 1048576;
 const [ORIGIN_HOST = '', ECHO_HOST = ''] = TestNetwork.ORIGIN_V4;
-const TOKEN = accessTokenFor('whole-system-user');
+const TOKEN = accessTokenFor(backend, 'whole-system-user');
 const SESSION_ID = randomUUID();
 
 let page: PageFolder | undefined;
@@ -344,20 +344,25 @@ describe.skipIf(skipWithoutChromium)('the whole system, through the page', () =>
       { method: 'checkAccessToken', args: [TOKEN], request: 'POST GetUser', answer: () => true },
     ])("$method answers the local backend's data", async ({ method, args, request, answer }) => {
       const seen = backend.rest!.requests.length;
+      const seenByIdentity = backend.identity!.requests.length;
       const answered = await app.call(method, ...args);
       expect(answered).toEqual(answer());
-      const requests = backend.rest!.requests.slice(seen);
-      expect(requests.map((r) => `${r.method} ${r.path}`)).toEqual([request]);
-      if (requests[0]!.service === 'bff') {
-        expect(requests[0]!.authorization).toBe(`Bearer ${TOKEN}`);
+      const bff = backend.rest!.requests.slice(seen);
+      const identity = backend.identity!.requests.slice(seenByIdentity);
+      expect([
+        ...bff.map((r) => `${r.method} ${r.path}`),
+        ...identity.map((r) => `POST ${r.operation}`),
+      ]).toEqual([request]);
+      if (bff[0]) {
+        expect(bff[0].authorization).toBe(`Bearer ${TOKEN}`);
       } else {
-        expect(requests[0]!.body).toEqual({ AccessToken: TOKEN });
+        expect(identity[0]!.body).toEqual({ AccessToken: TOKEN });
       }
     });
 
     it('checkAccessToken answers false once the identity provider refuses the token', async () => {
-      const revoked = accessTokenFor('revoked-user');
-      backend.rest!.script.revokeAccessToken(revoked);
+      const revoked = accessTokenFor(backend, 'revoked-user');
+      backend.identity!.script.revokeToken(revoked);
       expect(await app.call('checkAccessToken', revoked)).toBe(false);
     });
 

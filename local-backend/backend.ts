@@ -13,6 +13,11 @@ import {
   type H2TunnelServerOptions,
 } from './h2-tunnel-server.js';
 import { createRouteTable, type RouteTable } from './http-routes.js';
+import {
+  createIdentityProvider,
+  type IdentityProvider,
+  type IdentityProviderOptions,
+} from './identity/identity-provider.js';
 import { createRestartableListener } from './listener.js';
 import { mountLogUploads, type LogUploadSink, type LogUploadSinkOptions } from './log-uploads.js';
 import { createReachabilityProbe, type ReachabilityProbeOptions } from './reachability.js';
@@ -42,13 +47,15 @@ export type LocalBackendOptions = {
   stomp?: Omit<StompServerOptions, 'path' | 'log'>;
   /** The speed-test endpoints; false leaves them out. */
   speedTest?: SpeedTestOptions | false;
-  /**
-   * The REST API under its root and the identity provider's GetUser (a POST to "/" with its
-   * target header); false leaves them out.
-   */
+  /** The REST API under its root; false leaves it out. */
   rest?: RestApiOptions | false;
   /** The interface's reachability probe; false leaves it out. */
   reachability?: ReachabilityProbeOptions | false;
+  /**
+   * The identity provider on "/" (POSTs with its target header); false leaves it out, and
+   * then no token is accepted anywhere. In memory unless given a `dataDir`.
+   */
+  identity?: Omit<IdentityProviderOptions, 'log'> | false;
   /** The device scripting; registrations go unanswered unless it says otherwise. */
   device?: Omit<DeviceScriptOptions, 'log'>;
   /** The log endpoint under "/logs" (`LOGS_BASE_URL`); false leaves it out. */
@@ -97,7 +104,9 @@ export type LocalBackend = {
   readonly restUrl: string | undefined;
   /** `REACHABILITY_PROBE_URL` of a build against this backend, unless left out. */
   readonly reachabilityUrl: string | undefined;
-  /** Where GetUser is answered: the identity provider's endpoint of such a build. */
+  /** The identity provider: its script, record, mailed codes and token check. */
+  readonly identity: IdentityProvider | undefined;
+  /** The identity provider's endpoint ("http://127.0.0.1:<port>/") for the client library. */
   readonly identityUrl: string | undefined;
   /** The log endpoint's archives, request log and script, unless started with `logUploads: false`. */
   readonly logUploads: LogUploadSink | undefined;
@@ -138,9 +147,18 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   if (!isLoopback(host)) throw new Error(`the local backend listens on loopback only, not ${host}`);
   const log = options.log ?? (() => {});
   const routes = createRouteTable({ log });
+  const identity =
+    options.identity === false ? undefined : createIdentityProvider({ ...options.identity, log });
   const stomp = createStompServer({
     ...options.stomp,
     path: options.stompPath ?? DEFAULT_ADDRESS.stompPath,
+    // The session's token is checked as the real backend does; the client asks for a
+    // refresh on EXPIRED_TOKEN and INVALID_TOKEN.
+    checkConnectToken(token) {
+      const check = token && identity ? identity.verifyAccessToken(token) : undefined;
+      if (check?.ok) return undefined;
+      return check?.reason === 'expired' ? 'EXPIRED_TOKEN' : 'INVALID_TOKEN';
+    },
     log,
   });
   stomp.mount(routes);
@@ -169,14 +187,23 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     });
   }
 
-  const rest = options.rest === false ? undefined : createRestApi(options.rest);
+  const rest =
+    options.rest === false
+      ? undefined
+      : createRestApi({
+          ...(identity ? { acceptToken: (t: string) => identity.verifyAccessToken(t).ok } : {}),
+          ...options.rest,
+        });
   if (rest) {
     routes.mount({ prefix: rest.basePath, handler: (req, res) => rest.handle(req, res) });
+  }
+  if (identity) {
+    routes.mount({ method: 'POST', prefix: '/', exact: true, handler: identity.handle });
     routes.mount({
-      method: 'POST',
+      method: 'OPTIONS',
       prefix: '/',
       exact: true,
-      handler: (req, res) => rest.handleGetUser(req, res),
+      handler: identity.handlePreflight,
     });
   }
 
@@ -212,6 +239,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       speedTest?.script.releaseStalled();
       rest?.close();
       logUploads?.close();
+      identity?.script.releaseHung();
       for (const s of sockets) s.destroy();
       server.closeAllConnections();
     },
@@ -256,8 +284,9 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     get reachabilityUrl() {
       return probe ? base() + probe.path : undefined;
     },
+    identity,
     get identityUrl() {
-      return rest ? base() + '/' : undefined;
+      return identity ? base() + '/' : undefined;
     },
     logUploads,
     get logsUrl() {
@@ -297,6 +326,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       device.close();
       rest?.close();
       logUploads?.close();
+      identity?.close();
       await listener.close();
       await h2Tunnel?.close();
     },

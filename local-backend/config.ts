@@ -66,3 +66,40 @@ export function readLocalBackendAddress(file = LOCAL_CONFIG_PATH): LocalBackendA
     reachabilityPath: probe ? trimPath(probe.pathname) : DEFAULT_ADDRESS.reachabilityPath,
   };
 }
+
+/**
+ * The origin the client's runtime serves its page on (its pages module holds the same text);
+ * the services the page calls itself answer cross-origin requests for it alone.
+ */
+export const APP_ORIGIN = 'https://app.invalid';
+
+/** The git-ignored folder where `npm run local-backend` keeps what outlives a restart. */
+export const DEFAULT_DATA_DIR = path.resolve(
+  path.dirname(LOCAL_CONFIG_PATH),
+  '../.local-backend-data',
+);
+
+export type IdentitySettings = {
+  /** `EnvConfig.COGNITO_USER_POOL_ID`: region, "_", then the pool's name. */
+  readonly userPoolId: string;
+  /** `EnvConfig.COGNITO_APP_CLIENT_ID` */
+  readonly clientId: string;
+};
+
+/** The user pool and app client that the local build's identity configuration names. */
+export function readIdentitySettings(file = LOCAL_CONFIG_PATH): IdentitySettings {
+  const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  const env =
+    typeof parsed === 'object' && parsed !== null
+      ? ((parsed as Record<string, unknown>).EnvConfig as Record<string, unknown> | undefined)
+      : undefined;
+  const userPoolId = env?.COGNITO_USER_POOL_ID;
+  const clientId = env?.COGNITO_APP_CLIENT_ID;
+  if (typeof userPoolId !== 'string' || !/^[a-z]{2}(-[a-z]+)+-\d+_\w+$/.test(userPoolId)) {
+    throw new Error(`${file}: EnvConfig.COGNITO_USER_POOL_ID is not a user-pool id`);
+  }
+  if (typeof clientId !== 'string' || clientId === '') {
+    throw new Error(`${file}: EnvConfig.COGNITO_APP_CLIENT_ID is missing`);
+  }
+  return { userPoolId, clientId };
+}

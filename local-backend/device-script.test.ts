@@ -18,7 +18,11 @@ async function connectDevice(
 ): Promise<void> {
   client = new Client({
     webSocketFactory: () => new WebSocket(backend.rawWebSocketUrl, ['v12.stomp']),
-    connectHeaders: { deviceId: DEVICE, newSessionId: 's-1', token: 't' },
+    connectHeaders: {
+      deviceId: DEVICE,
+      newSessionId: 's-1',
+      token: backend.identity!.script.mintAccessToken('device-user'),
+    },
     reconnectDelay: 0,
     debug: () => {},
   });

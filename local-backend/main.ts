@@ -1,10 +1,22 @@
 import { startLocalBackend } from './backend.js';
-import { readLocalBackendAddress } from './config.js';
+import { DEFAULT_DATA_DIR, readLocalBackendAddress } from './config.js';
 import { readH2TunnelSettings, startH2TunnelServer } from './h2-tunnel-server.js';
 
 /** `npm run local-backend`: the local backend on the port of the local build configuration. */
 
+/** LOCAL_BACKEND_TOKEN_SECONDS shortens the access and id tokens, to watch them renew. */
+function tokenSeconds(): number | undefined {
+  const text = process.env.LOCAL_BACKEND_TOKEN_SECONDS;
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 10) {
+    throw new Error('LOCAL_BACKEND_TOKEN_SECONDS must be a whole number of seconds, 10 or more');
+  }
+  return value;
+}
+
 const address = readLocalBackendAddress();
+const lifetime = tokenSeconds();
 const backend = await startLocalBackend({
   host: address.host,
   port: address.port,
@@ -15,6 +27,13 @@ const backend = await startLocalBackend({
   stomp: { recordLimit: 10000 },
   // So that a running application reaches "Online".
   device: { registration: 'success', recordLimit: 1000 },
+  // Accounts outlive a restart; sign-up codes are printed below as they are mailed.
+  identity: {
+    dataDir: DEFAULT_DATA_DIR,
+    ...(lifetime !== undefined
+      ? { tokenLifetimes: { accessSeconds: lifetime, idSeconds: lifetime } }
+      : {}),
+  },
   log: (line) => console.log(line),
 });
 
@@ -24,6 +43,9 @@ console.log(`  STOMP (raw WebSocket) ${backend.rawWebSocketUrl}`);
 if (backend.speedTestUrl) console.log(`  speed test            ${backend.speedTestUrl}`);
 if (backend.logsUrl) console.log(`  log uploads           ${backend.logsUrl}`);
 if (backend.reachabilityUrl) console.log(`  reachability probe    ${backend.reachabilityUrl}`);
+if (backend.identityUrl) {
+  console.log(`  identity provider     ${backend.identityUrl} (users in ${DEFAULT_DATA_DIR})`);
+}
 
 // The tunnel's test CA is made anew at each start and written where the local build pins it.
 const h2 = readH2TunnelSettings();

@@ -1,16 +1,20 @@
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createRestApi, GET_USER_TARGET, type RestApi } from './rest-api.js';
+import { createIdentityProvider } from './identity/identity-provider.js';
+import { createRestApi, type RestApi } from './rest-api.js';
+
+const identity = createIdentityProvider();
+const TOKEN = identity.script.mintAccessToken('ana');
 
 let api: RestApi;
 let server: Server;
 let port: number;
 
 beforeAll(async () => {
-  api = createRestApi();
+  api = createRestApi({ acceptToken: (t) => identity.verifyAccessToken(t).ok });
   server = createServer((req, res) => {
-    if (!api.handle(req, res) && !api.handleGetUser(req, res)) res.writeHead(418).end();
+    if (!api.handle(req, res)) res.writeHead(418).end();
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   port = (server.address() as AddressInfo).port;
@@ -54,7 +58,7 @@ describe('REST API', () => {
     const traffic = await call(
       'GET',
       bff('/sorvin/app/stats/traffic?dateFrom=2025-01-07T00:00:00Z&dateTo=2025-01-08T10:00:00Z'),
-      { token: 't' },
+      { token: TOKEN },
     );
     expect(traffic).toMatchObject({
       status: 200,
@@ -65,12 +69,12 @@ describe('REST API', () => {
         ],
       },
     });
-    expect(await call('GET', bff('/sorvin/app/balance/pending'), { token: 't' })).toEqual({
+    expect(await call('GET', bff('/sorvin/app/balance/pending'), { token: TOKEN })).toEqual({
       status: 200,
       body: { amount_in_cents: 1234, traffic_in_bytes: 5_368_709_120, sign_up_bonus_cents: 500 },
     });
     expect(
-      await call('GET', bff('/sorvin/app/payments?page=2&size=5'), { token: 't' }),
+      await call('GET', bff('/sorvin/app/payments?page=2&size=5'), { token: TOKEN }),
     ).toMatchObject({
       body: { page_number: 2, total_elements: 12, total_pages: 3, page: [{}, {}] },
     });
@@ -82,20 +86,28 @@ describe('REST API', () => {
       'dates outside UTC',
       'GET',
       '/sorvin/app/balance?dateFrom=2025-01-01T00:00:00%2B02:00&dateTo=2025-01-02T00:00:00Z',
-      't',
+      TOKEN,
       undefined,
       400,
     ],
-    ['a page size of 0', 'GET', '/sorvin/app/payments?page=0&size=0', 't', undefined, 400],
+    ['a page size of 0', 'GET', '/sorvin/app/payments?page=0&size=0', TOKEN, undefined, 400],
     [
       'a wallet that is not a BSC address',
       'PUT',
       '/sorvin/app/wallet/external-wallet',
-      't',
+      TOKEN,
       { external_asset: 'USDT', external_id: 'nope', external_asset_network: 'BSC' },
       400,
     ],
-    ['an unknown path', 'GET', '/sorvin/app/nothing', 't', undefined, 404],
+    ['an unknown path', 'GET', '/sorvin/app/nothing', TOKEN, undefined, 404],
+    [
+      'a token with a forged signature',
+      'GET',
+      '/sorvin/app/referral/code',
+      TOKEN.slice(0, TOKEN.lastIndexOf('.') + 1) + 'AAAA',
+      undefined,
+      401,
+    ],
   ])('refuses %s', async (_n, method, path, token, body, status) => {
     expect(await call(method, bff(path), { ...(token ? { token } : {}), body })).toMatchObject({
       status,
@@ -103,9 +115,9 @@ describe('REST API', () => {
   });
 
   it('leaves paths outside its root to the caller', async () => {
-    expect(await call('GET', '/api/web/v2/sorvin/app/referral/code', { token: 't' })).toMatchObject(
-      { status: 418 },
-    );
+    expect(
+      await call('GET', '/api/web/v2/sorvin/app/referral/code', { token: TOKEN }),
+    ).toMatchObject({ status: 418 });
     expect(api.requests).toHaveLength(0);
   });
 
@@ -121,19 +133,19 @@ describe('REST API', () => {
       body: { has_logs_pending: true },
       delayMs: 20,
     });
-    expect(await call('GET', bff('/sorvin/app/referral/code'), { token: 't' })).toEqual({
+    expect(await call('GET', bff('/sorvin/app/referral/code'), { token: TOKEN })).toEqual({
       dropped: true,
     });
-    expect(await call('GET', bff('/sorvin/app/referral/code'), { token: 't' })).toEqual({
+    expect(await call('GET', bff('/sorvin/app/referral/code'), { token: TOKEN })).toEqual({
       status: 500,
       body: { message: 'down' },
     });
-    expect(await call('GET', bff('/sorvin/app/referral/code'), { token: 't' })).toEqual({
+    expect(await call('GET', bff('/sorvin/app/referral/code'), { token: TOKEN })).toEqual({
       status: 200,
       body: { referral_code: 'LOCAL-REF-1' },
     });
     expect(
-      await call('GET', bff('/sorvin/app/logs/check-pending/dev%2F1'), { token: 't' }),
+      await call('GET', bff('/sorvin/app/logs/check-pending/dev%2F1'), { token: TOKEN }),
     ).toEqual({
       status: 200,
       body: { has_logs_pending: true },
@@ -148,55 +160,9 @@ describe('REST API', () => {
 
   it('holds a hung request until released', async () => {
     api.script.on('/sorvin/app/balance/pending', { hang: true });
-    const answer = call('GET', bff('/sorvin/app/balance/pending'), { token: 't' });
+    const answer = call('GET', bff('/sorvin/app/balance/pending'), { token: TOKEN });
     while (api.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
     api.script.releaseHung();
     expect(await answer).toEqual({ dropped: true });
-  });
-});
-
-describe('GetUser', () => {
-  const jwt = (claims: object) =>
-    `e30.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.sig`;
-  const getUser = (token: string) =>
-    call('POST', '/', {
-      body: { AccessToken: token },
-      headers: { 'x-amz-target': GET_USER_TARGET, 'content-type': 'application/x-amz-json-1.1' },
-    });
-
-  it('answers the user of a token, and NotAuthorizedException for a revoked or expired one', async () => {
-    const live = jwt({ sub: 's-1', username: 'ana', email: 'ana@local.test' });
-    expect(await getUser(live)).toEqual({
-      status: 200,
-      body: {
-        Username: 'ana',
-        UserAttributes: [
-          { Name: 'sub', Value: 's-1' },
-          { Name: 'email', Value: 'ana@local.test' },
-        ],
-      },
-    });
-    api.script.revokeAccessToken(live);
-    expect(await getUser(live)).toMatchObject({
-      status: 400,
-      body: { __type: 'NotAuthorizedException' },
-    });
-    expect(await getUser(jwt({ sub: 's', exp: 1 }))).toMatchObject({
-      status: 400,
-      body: { __type: 'NotAuthorizedException' },
-    });
-  });
-
-  it('can be scripted to fail or drop, and ignores other identity-provider targets', async () => {
-    api.script.getUser({ status: 503, times: 1 });
-    expect(await getUser(jwt({ sub: 'x' }))).toMatchObject({ status: 503 });
-    api.script.getUser({ drop: true });
-    expect(await getUser(jwt({ sub: 'x' }))).toEqual({ dropped: true });
-    expect(
-      await call('POST', '/', {
-        body: {},
-        headers: { 'x-amz-target': 'AWSCognitoIdentityProviderService.InitiateAuth' },
-      }),
-    ).toMatchObject({ status: 418 });
   });
 });

@@ -2,11 +2,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createScriptedAnswers } from './scripted-answer.js';
 
 /**
- * The backend's REST API under the backend-for-frontend root ("/api/web/v1"), and the identity
- * provider's GetUser answer. Mounted on the local backend's HTTP servers through `handle` and
- * `handleGetUser`. Every path can be scripted to answer a status and body, wait, hang or drop
- * its socket; every request is logged. The record shapes are this side's own: the client's
- * mistakes must show here, not be shared.
+ * The backend's REST API under the backend-for-frontend root ("/api/web/v1"). Mounted on the
+ * local backend's HTTP server through `handle`. Every path can be scripted to answer a status
+ * and body, wait, hang or drop its socket; every request is logged. The record shapes are this
+ * side's own: the client's mistakes must show here, not be shared.
  */
 
 /** What the next requests of one path get instead of (or before) the normal answer. */
@@ -25,9 +24,9 @@ export type RestBehaviour = {
 };
 
 export type RestRequestRecord = {
-  readonly service: 'bff' | 'identity';
+  readonly service: 'bff';
   readonly method: string;
-  /** Path under the backend-for-frontend root; "GetUser" for the identity provider. */
+  /** Path under the backend-for-frontend root. */
   readonly path: string;
   readonly query: Readonly<Record<string, string>>;
   readonly authorization: string | undefined;
@@ -67,18 +66,14 @@ export type BffAccount = {
   logNotices: string[];
 };
 
-export type IdentityUser = { username: string; attributes: { Name: string; Value: string }[] };
-
 export type RestApiOptions = {
   /** Root of the API (no trailing slash). */
   basePath?: string;
-  /** Whether a bearer token may use the API; by default any non-empty token may. */
-  acceptToken?: (token: string) => boolean;
   /**
-   * The user an access token belongs to, or null when the identity provider refuses it. By
-   * default the token's JWT payload is read (username, cognito:username or sub; exp honoured).
+   * Whether a bearer token may use the API: the identity provider's check of its signature,
+   * expiry and revocation. Without one no token is accepted.
    */
-  userForAccessToken?: (token: string) => IdentityUser | null;
+  acceptToken?: (token: string) => boolean;
   account?: Partial<BffAccount>;
 };
 
@@ -89,10 +84,6 @@ export type RestScript = {
    * order given, each for its `times` requests.
    */
   on(path: string, behaviour: RestBehaviour, method?: string): void;
-  /** Scripts the identity provider's GetUser. */
-  getUser(behaviour: RestBehaviour): void;
-  /** GetUser answers 400 NotAuthorizedException for this token from now on. */
-  revokeAccessToken(token: string): void;
   /** Ends every hung request by destroying its socket. */
   releaseHung(): void;
   /** Normal answers again, an empty request log, the account as at start. */
@@ -102,8 +93,6 @@ export type RestScript = {
 export type RestApi = {
   /** Answers a request under the root and returns true; false leaves it to the caller. */
   handle(req: IncomingMessage, res: ServerResponse): boolean;
-  /** Answers the identity provider's GetUser and returns true; false for any other request. */
-  handleGetUser(req: IncomingMessage, res: ServerResponse): boolean;
   readonly script: RestScript;
   /** Every request seen, in arrival order. */
   readonly requests: readonly RestRequestRecord[];
@@ -114,7 +103,6 @@ export type RestApi = {
 };
 
 export const DEFAULT_REST_BASE_PATH = '/api/web/v1';
-export const GET_USER_TARGET = 'AWSCognitoIdentityProviderService.GetUser';
 
 const MAX_BODY_BYTES = 1_000_000;
 const MAX_RANGE_DAYS = 400;
@@ -171,32 +159,6 @@ class HttpAnswer {
 }
 
 const fail = (status: number, message: string): HttpAnswer => new HttpAnswer(status, { message });
-
-function jwtPayload(token: string): Record<string, unknown> | null {
-  const part = token.split('.')[1];
-  if (part === undefined) return null;
-  try {
-    const parsed: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
-    return typeof parsed === 'object' && parsed !== null
-      ? (parsed as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}
-
-function userFromJwt(token: string): IdentityUser | null {
-  const claims = jwtPayload(token);
-  if (claims === null) return null;
-  if (typeof claims.exp === 'number' && claims.exp * 1000 <= Date.now()) return null;
-  const name = [claims.username, claims['cognito:username'], claims.sub].find(
-    (v): v is string => typeof v === 'string' && v !== '',
-  );
-  if (name === undefined) return null;
-  const attributes = [{ Name: 'sub', Value: typeof claims.sub === 'string' ? claims.sub : name }];
-  if (typeof claims.email === 'string') attributes.push({ Name: 'email', Value: claims.email });
-  return { username: name, attributes };
-}
 
 /** UTC days from the day of `from` to the day of `to`, both included. */
 function daysBetween(from: Date, to: Date): Date[] {
@@ -396,8 +358,7 @@ type ScriptEntry = {
 
 export function createRestApi(options: RestApiOptions = {}): RestApi {
   const basePath = (options.basePath ?? DEFAULT_REST_BASE_PATH).replace(/\/+$/, '');
-  const acceptToken = options.acceptToken ?? ((t: string) => t !== '');
-  const userFor = options.userForAccessToken ?? userFromJwt;
+  const acceptToken = options.acceptToken ?? (() => false);
   const initialAccount = (): BffAccount => ({
     ...defaultAccount(),
     ...structuredClone(options.account ?? {}),
@@ -406,8 +367,6 @@ export function createRestApi(options: RestApiOptions = {}): RestApi {
   const account: BffAccount = initialAccount();
   const requests: RestRequestRecord[] = [];
   let scripts: ScriptEntry[] = [];
-  let getUserScript: ScriptEntry | undefined;
-  const revoked = new Set<string>();
   const scripted = createScriptedAnswers();
   const releaseHung = scripted.releaseHung;
 
@@ -420,22 +379,9 @@ export function createRestApi(options: RestApiOptions = {}): RestApi {
         left: behaviour.times ?? Infinity,
       });
     },
-    getUser(behaviour) {
-      getUserScript = {
-        key: 'GetUser',
-        method: 'POST',
-        behaviour,
-        left: behaviour.times ?? Infinity,
-      };
-    },
-    revokeAccessToken(token) {
-      revoked.add(token);
-    },
     releaseHung,
     reset() {
       scripts = [];
-      getUserScript = undefined;
-      revoked.clear();
       requests.length = 0;
       Object.assign(account, initialAccount());
     },
@@ -540,53 +486,8 @@ export function createRestApi(options: RestApiOptions = {}): RestApi {
     return true;
   }
 
-  function handleGetUser(req: IncomingMessage, res: ServerResponse): boolean {
-    if (
-      (req.method ?? '').toUpperCase() !== 'POST' ||
-      req.headers['x-amz-target'] !== GET_USER_TARGET
-    )
-      return false;
-    readBody(req, res, (body) => {
-      requests.push({
-        service: 'identity',
-        method: 'POST',
-        path: 'GetUser',
-        query: {},
-        authorization: req.headers.authorization,
-        headers: { ...req.headers },
-        body,
-      });
-      let behaviour: RestBehaviour | undefined;
-      if (getUserScript !== undefined && getUserScript.left > 0) {
-        getUserScript.left -= 1;
-        behaviour = getUserScript.behaviour;
-      }
-      const refused = (message: string): HttpAnswer =>
-        new HttpAnswer(400, { __type: 'NotAuthorizedException', message });
-      respond(
-        res,
-        behaviour,
-        () => {
-          const token = isObject(body) && isText(body.AccessToken) ? body.AccessToken : '';
-          if (token === '')
-            return new HttpAnswer(400, {
-              __type: 'InvalidParameterException',
-              message: 'AccessToken is required',
-            });
-          if (revoked.has(token)) return refused('Access Token has been revoked');
-          const user = userFor(token);
-          if (user === null) return refused('Invalid Access Token');
-          return new HttpAnswer(200, { Username: user.username, UserAttributes: user.attributes });
-        },
-        'application/x-amz-json-1.1',
-      );
-    });
-    return true;
-  }
-
   return {
     handle,
-    handleGetUser,
     script,
     requests,
     account,

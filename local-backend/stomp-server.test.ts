@@ -10,17 +10,26 @@ let backend: LocalBackend;
 const clients: Client[] = [];
 const sockets: WebSocket[] = [];
 
-beforeEach(async () => {
-  backend = await startLocalBackend({ speedTest: false });
-});
+/** A valid token (the backend checks it at CONNECT), and a header value that must arrive as sent. */
+let CONNECT_HEADERS: Record<string, string>;
+
+async function startBackend(options: Parameters<typeof startLocalBackend>[0] = {}) {
+  backend = await startLocalBackend({ speedTest: false, ...options });
+  CONNECT_HEADERS = {
+    deviceId: 'dev-1',
+    newSessionId: 'sess-1',
+    token: backend.identity!.script.mintAccessToken('stomp-user'),
+    note: 'tok:en\\x',
+  };
+}
+
+beforeEach(() => startBackend());
 
 afterEach(async () => {
   for (const c of clients.splice(0)) await c.deactivate({ force: true });
   for (const s of sockets.splice(0)) s.terminate();
   await backend.close();
 });
-
-const CONNECT_HEADERS = { deviceId: 'dev-1', newSessionId: 'sess-1', token: 'tok:en\\x' };
 
 /** A hand-driven raw WebSocket peer that decodes what it receives with the backend's codec. */
 type RawPeer = {
@@ -240,12 +249,12 @@ describe('a raw WebSocket peer', () => {
       },
     };
     await backend.close();
-    backend = await startLocalBackend({
-      speedTest: false,
-      stomp: { timers, heartBeat: [5000, 0] },
-    });
+    await startBackend({ stomp: { timers, heartBeat: [5000, 0] } });
     const peer = await openRaw();
-    peer.send({ command: 'CONNECT', headers: { 'heart-beat': '20000,60000' } });
+    peer.send({
+      command: 'CONNECT',
+      headers: { 'heart-beat': '20000,60000', token: CONNECT_HEADERS.token! },
+    });
     const connectedFrame = (await peer.next()).frame;
     expect(connectedFrame?.headers).toContainEqual(['heart-beat', '5000,0']);
     const conn = await backend.stomp.waitForConnect();
@@ -271,7 +280,7 @@ describe('under fake timers', () => {
       toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
     });
     await backend.close();
-    backend = await startLocalBackend({ speedTest: false });
+    await startBackend();
     const client = stompClient('sockjs');
     let up = false;
     client.onConnect = () => (up = true);

@@ -149,6 +149,13 @@ export type StompServerOptions = {
   recordLimit?: number;
   /** SockJS's own heart-beat frames and WebSocket pings (not STOMP's); default off. */
   sockjsHeartbeatMs?: number;
+  /**
+   * Judges the token header of a CONNECT that would be answered CONNECTED: undefined accepts
+   * it; a text refuses it with an ERROR of that message ("EXPIRED_TOKEN", "INVALID_TOKEN")
+   * and a close. Scripted error, close and silent replies go out as scripted. Without it every
+   * token is accepted.
+   */
+  checkConnectToken?: (token: string | undefined) => string | undefined;
   /** Timers for heart-beats; by default the global ones at the time of each call. */
   timers?: Timers;
   clock?: () => number;
@@ -567,6 +574,12 @@ export function createStompServer(options: StompServerOptions = {}): StompServer
           });
           return;
         case 'connected': {
+          const refusal = options.checkConnectToken?.(rec.headers.token);
+          if (refusal !== undefined) {
+            log(`[STOMP] ${this.id} CONNECT refused: ${refusal}`);
+            this.sendError(refusal);
+            return;
+          }
           const version = negotiateVersion(rec.headers['accept-version']);
           const [sx, sy] = 'heartBeat' in r && r.heartBeat ? r.heartBeat : serverHeartBeat;
           const [cx, cy] = parseHeartBeat(rec.headers['heart-beat']);

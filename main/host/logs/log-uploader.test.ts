@@ -20,7 +20,6 @@ import { uninstallDispatch } from '../../relay/dispatch/backend-dispatch.js';
 import {
   createDispatchHarness,
   DEVICE,
-  TOKEN,
   type DispatchHarness,
 } from '../../relay/dispatch/test-kit.js';
 import { createRecordingLogger } from '../../relay/log.js';
@@ -35,7 +34,8 @@ import { createLogUploader, LOG_CALL_DEADLINES, type LogUploader } from './log-u
 import { unzip } from './test-kit.js';
 
 /** The token the page hands over; plain text, so no redaction could hide a leak. */
-const PAGE_TOKEN = 'page-access-token-7f3a91c2';
+/** The page's token; signed by each test's backend, which checks every token. */
+let PAGE_TOKEN: string;
 const UPLOAD_PATH = `/quarto-tessel-mill-production-provider-logs/${DEVICE}`;
 const CHECK_PATH = `/sorvin/app/logs/check-pending/${DEVICE}`;
 const NOTICE_PATH = `/sorvin/app/logs/update/${DEVICE}`;
@@ -111,6 +111,7 @@ const settled = () => until(() => !uploader.isUploadInProgress(), 5000, 'the upl
 
 beforeEach(async () => {
   backend = await startLocalBackend({ speedTest: false });
+  PAGE_TOKEN = backend.identity!.script.mintAccessToken('page-user');
   work = mkdtempSync(path.join(os.tmpdir(), 'log-uploader-'));
   logFolder = path.join(work, 'logs');
   tempFolder = path.join(work, 'tmp');
@@ -133,17 +134,18 @@ afterEach(async () => {
   if (harness) {
     await harness.session.closeStompSession(true);
     uninstallDispatch();
-    expect(harness.logger.text()).not.toContain(TOKEN);
+    expect(harness.logger.text()).not.toContain(harness.token);
+    expect(logger.text()).not.toContain(harness.token);
     harness = undefined;
   }
   await backend.close();
-  for (const token of [TOKEN, PAGE_TOKEN]) expect(logger.text()).not.toContain(token);
+  expect(logger.text()).not.toContain(PAGE_TOKEN);
   rmSync(work, { recursive: true, force: true });
 });
 
 /** The backend session with the dispatch handing logs requests to the uploader. */
 async function connectSession(): Promise<DispatchHarness> {
-  harness = createDispatchHarness(backend.stompUrl, true, { uploadLogs: uploader.uploadLogs });
+  harness = createDispatchHarness(backend, true, { uploadLogs: uploader.uploadLogs });
   await harness.session.connectSession(harness.window, DEVICE, 'sess-1', false, 'user');
   await backend.stomp.waitForSubscription(deviceDestination('LOGS_RETRIEVAL', DEVICE));
   return harness;
@@ -187,14 +189,14 @@ describe('log upload against the local backend', () => {
     expect(archive).toMatchObject({
       bucket: 'quarto-tessel-mill-production-provider-logs',
       deviceId: DEVICE,
-      authorization: `Bearer ${TOKEN}`,
+      authorization: `Bearer ${h.token}`,
       contentType: 'application/zip',
     });
     expect(sink().requests.map((r) => r.path)).toEqual([UPLOAD_PATH]);
     await expectArchiveOfLogFolder(archive!.bytes);
     expect(bffRequests(CHECK_PATH)).toEqual([]);
     expect(bffRequests(NOTICE_PATH)).toMatchObject([
-      { method: 'POST', authorization: `Bearer ${TOKEN}`, body: undefined },
+      { method: 'POST', authorization: `Bearer ${h.token}`, body: undefined },
     ]);
 
     expect(h.lines('Received backend LOGS RETRIEVAL message')).toHaveLength(1);

@@ -1,38 +1,37 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createRestApi, type RestApi } from '../../../local-backend/rest-api.js';
+import {
+  createIdentityProvider,
+  type IdentityProvider,
+} from '../../../local-backend/identity/identity-provider.js';
 import { createRecordingLogger, resetLogger, setLogger } from '../../relay/log.js';
 import { createAccessTokenCheck, identityProviderEndpoint } from './access-token-check.js';
 
-const jwt = (claims: object): string =>
-  ['{"alg":"RS256"}', JSON.stringify(claims)]
-    .map((p) => Buffer.from(p).toString('base64url'))
-    .join('.') + '.sig';
-const TOKEN = jwt({ sub: 'u-1', username: 'ana', exp: Math.floor(Date.now() / 1000) + 3600 });
-
-let api: RestApi;
+let idp: IdentityProvider;
+let TOKEN: string;
 let server: Server;
 let endpoint: string;
 let logger: ReturnType<typeof createRecordingLogger>;
 
 beforeAll(async () => {
-  api = createRestApi();
+  idp = createIdentityProvider();
+  TOKEN = idp.script.mintAccessToken('ana');
   server = createServer((req, res) => {
-    if (!api.handleGetUser(req, res)) res.writeHead(400).end();
+    if (!idp.handle(req, res)) res.writeHead(400).end();
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 });
 
 afterAll(async () => {
-  api.close();
+  idp.close();
   server.closeAllConnections();
   await new Promise((r) => server.close(r));
 });
 
 beforeEach(() => {
-  api.script.reset();
+  idp.script.reset();
   logger = createRecordingLogger();
   setLogger(logger);
 });
@@ -46,7 +45,7 @@ describe('validateAccessToken', () => {
     await expect(createAccessTokenCheck({ endpoint }).validateAccessToken(TOKEN)).resolves.toBe(
       true,
     );
-    const [sent] = api.requests;
+    const [sent] = idp.requests;
     expect(sent?.body).toEqual({ AccessToken: TOKEN });
     expect(sent?.headers['x-amz-target']).toBe('AWSCognitoIdentityProviderService.GetUser');
     expect(sent?.headers['content-type']).toBe('application/x-amz-json-1.1');
@@ -55,27 +54,41 @@ describe('validateAccessToken', () => {
   it.each([
     [
       'a revoked token (400 NotAuthorizedException)',
-      () => api.script.revokeAccessToken(TOKEN),
+      () => {
+        const token = idp.script.mintAccessToken('ana');
+        idp.script.revokeToken(token);
+        return token;
+      },
+      false,
+    ],
+    [
+      'an expired token (400 NotAuthorizedException)',
+      () => {
+        const token = idp.script.mintAccessToken('bo');
+        idp.script.expireAccessTokens('bo');
+        return token;
+      },
       false,
     ],
     [
       'an answer without Username',
-      () => api.script.getUser({ status: 200, body: { UserAttributes: [] } }),
+      () => idp.script.on('GetUser', { status: 200, body: { UserAttributes: [] } }),
       false,
     ],
-    ['a 503 of the identity provider', () => api.script.getUser({ status: 503 }), true],
-    ['a dropped connection', () => api.script.getUser({ drop: true }), true],
+    ['a 503 of the identity provider', () => idp.script.on('GetUser', { status: 503 }), true],
+    ['a dropped connection', () => idp.script.on('GetUser', { drop: true }), true],
   ])('%s', async (_name, arrange, expected) => {
-    arrange();
-    await expect(createAccessTokenCheck({ endpoint }).validateAccessToken(TOKEN)).resolves.toBe(
+    const token = arrange() ?? TOKEN;
+    await expect(createAccessTokenCheck({ endpoint }).validateAccessToken(token)).resolves.toBe(
       expected,
     );
-    expect(logger.text()).not.toContain(TOKEN);
+    expect(logger.text()).not.toContain(token);
   });
 
   it('logs the refusal at warn level with its status', async () => {
-    api.script.revokeAccessToken(TOKEN);
-    await createAccessTokenCheck({ endpoint }).validateAccessToken(TOKEN);
+    const token = idp.script.mintAccessToken('ana');
+    idp.script.revokeToken(token);
+    await createAccessTokenCheck({ endpoint }).validateAccessToken(token);
     expect(logger.lines).toEqual([
       { level: 'warn', args: ['Cognito rejected access token (HTTP 400); treating as invalid'] },
     ]);
@@ -92,11 +105,11 @@ describe('validateAccessToken', () => {
       ),
     ).resolves.toBe(true);
 
-    api.script.getUser({ hang: true });
+    idp.script.on('GetUser', { hang: true });
     await expect(
       createAccessTokenCheck({ endpoint, deadlineMs: 50 }).validateAccessToken(TOKEN),
     ).resolves.toBe(true);
-    api.script.releaseHung();
+    idp.script.releaseHung();
 
     const errors = logger.lines.filter((l) => l.level === 'error');
     expect(errors).toHaveLength(2);

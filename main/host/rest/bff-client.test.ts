@@ -1,12 +1,16 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createIdentityProvider } from '../../../local-backend/identity/identity-provider.js';
 import { createRestApi, type RestApi } from '../../../local-backend/rest-api.js';
 import { createRecordingLogger, resetLogger, setLogger } from '../../relay/log.js';
 import { createBffClient, type BffClientOptions } from './bff-client.js';
 import { createBffHandlers } from './handlers.js';
 
-const TOKEN = 'tok-abc.def-123';
+// The API takes only tokens its identity provider signed.
+const identity = createIdentityProvider();
+const TOKEN = identity.script.mintAccessToken('ana');
+const OTHER_TOKEN = identity.script.mintAccessToken('bo');
 
 let api: RestApi;
 let server: Server;
@@ -15,7 +19,7 @@ let logger: ReturnType<typeof createRecordingLogger>;
 let sleeps: number[];
 
 beforeAll(async () => {
-  api = createRestApi();
+  api = createRestApi({ acceptToken: (t) => identity.verifyAccessToken(t).ok });
   server = createServer((req, res) => {
     if (!api.handle(req, res)) res.writeHead(404).end();
   });
@@ -177,8 +181,8 @@ describe('single flight', () => {
   it('runs calls with different tokens in parallel', async () => {
     const c = client();
     await Promise.all([
-      c.fetchTraffic('2025-01-01T00:00:00Z', '2025-01-02T00:00:00Z', 'a'),
-      c.fetchTraffic('2025-01-01T00:00:00Z', '2025-01-02T00:00:00Z', 'b'),
+      c.fetchTraffic('2025-01-01T00:00:00Z', '2025-01-02T00:00:00Z', TOKEN),
+      c.fetchTraffic('2025-01-01T00:00:00Z', '2025-01-02T00:00:00Z', OTHER_TOKEN),
     ]);
     expect(requestsTo('/sorvin/app/stats/traffic')).toHaveLength(2);
   });
@@ -193,10 +197,10 @@ describe('pending balance cache', () => {
     expect(await c.fetchPendingBalance(TOKEN)).toBe(first);
     expect(requestsTo('/sorvin/app/balance/pending')).toHaveLength(1);
     expect(logger.text()).toContain('Using cached pending balance data');
-    await c.fetchPendingBalance('other-token');
+    await c.fetchPendingBalance(OTHER_TOKEN);
     expect(requestsTo('/sorvin/app/balance/pending')).toHaveLength(2);
     now += 1;
-    await c.fetchPendingBalance('other-token');
+    await c.fetchPendingBalance(OTHER_TOKEN);
     await c.fetchPendingBalance(TOKEN);
     expect(requestsTo('/sorvin/app/balance/pending')).toHaveLength(3);
   });

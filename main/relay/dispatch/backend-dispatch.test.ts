@@ -15,14 +15,7 @@ import {
   publishToBackend,
   uninstallDispatch,
 } from './backend-dispatch.js';
-import {
-  createDispatchHarness,
-  DEVICE,
-  NOW,
-  SNAPSHOT,
-  TOKEN,
-  type DispatchHarness,
-} from './test-kit.js';
+import { createDispatchHarness, DEVICE, NOW, SNAPSHOT, type DispatchHarness } from './test-kit.js';
 
 type Transport = 'websocket' | 'sockjs';
 
@@ -68,13 +61,13 @@ const sends = () =>
 function setUp(transport: Transport) {
   beforeEach(async () => {
     backend = await startLocalBackend({ speedTest: false });
-    h = createDispatchHarness(backend.stompUrl, transport === 'websocket');
+    h = createDispatchHarness(backend, transport === 'websocket');
   });
   afterEach(async () => {
     await h.session.closeStompSession(true);
     uninstallDispatch();
     await backend.close();
-    expect(h.logger.text()).not.toContain(TOKEN);
+    expect(h.logger.text()).not.toContain(h.token);
   });
 }
 
@@ -114,7 +107,7 @@ describe.each<Transport>(['websocket', 'sockjs'])('dispatch over %s', (transport
     const got = nextSend(TUNNEL_RESPONSE);
     expect(h.dispatch.publishToBackend(h.window, TUNNEL_RESPONSE, record, {})).toBe(true);
     const frame = await got;
-    expect(frame.headers.token).toBe(TOKEN);
+    expect(frame.headers.token).toBe(h.token);
     if (transport === 'websocket') {
       expect(frame.binary).toBe(true);
       expect(frame.headers['content-type']).toBe('application/octet-stream');
@@ -261,7 +254,7 @@ describe('dispatch of received messages', () => {
   });
 
   it('keeps a subscription whose handler failed', async () => {
-    h = createDispatchHarness(backend.stompUrl, true, {
+    h = createDispatchHarness(backend, true, {
       handlePublicIpMessage: () => {
         throw new Error('tracker broke');
       },
@@ -305,7 +298,7 @@ describe('dispatch of received messages', () => {
     send('LOGS_RETRIEVAL', {});
     send('FORCE_LOGOUT', {});
     await until(() => h.window.events(IpcChannel.LOGOUT).length === 1, 5000, 'logout');
-    expect(h.callsOf('uploadLogs')).toEqual([[DEVICE, TOKEN, false]]);
+    expect(h.callsOf('uploadLogs')).toEqual([[DEVICE, h.token, false]]);
     expect(h.window.events(IpcChannel.LOGOUT)).toEqual([[]]);
     expect(h.lines('Received backend FORCE_LOGOUT message for deviceId: ')).toEqual([
       `Received backend FORCE_LOGOUT message for deviceId: ${DEVICE}`,
@@ -313,7 +306,7 @@ describe('dispatch of received messages', () => {
   });
 
   it('logs a failed log upload', async () => {
-    h = createDispatchHarness(backend.stompUrl, true, {
+    h = createDispatchHarness(backend, true, {
       uploadLogs: async () => {
         throw new Error('upload refused');
       },
@@ -332,7 +325,7 @@ describe('dispatch of received messages', () => {
       size: 30,
       time: 17,
     };
-    h = createDispatchHarness(backend.stompUrl, true, {
+    h = createDispatchHarness(backend, true, {
       relayHttpRequest: async () => response,
     });
     await connect();
@@ -340,7 +333,7 @@ describe('dispatch of received messages', () => {
     const got = nextSend(StompDestination.PROXY_RESPONSE + 'req-9');
     send('PROXY_REQUEST', request, { requestId: 'req-9' });
     const frame = await got;
-    expect(frame.headers.token).toBe(TOKEN);
+    expect(frame.headers.token).toBe(h.token);
     expect(JSON.parse(frame.body)).toEqual({ ...response, time: new Date(NOW).toISOString() });
     expect(JSON.parse(frame.body).time).toBe('2024-05-06T07:08:09.010Z');
     await until(() => h.window.events(WsChannel.REQUEST_DONE).length === 1, 5000, 'REQUEST_DONE');
@@ -349,7 +342,7 @@ describe('dispatch of received messages', () => {
   });
 
   it('relays a proxy request through the real relay, which refuses a loopback destination', async () => {
-    h = createDispatchHarness(backend.stompUrl, true, {}, ['relayHttpRequest']);
+    h = createDispatchHarness(backend, true, {}, ['relayHttpRequest']);
     // The relay writes to the process's logger.
     setLogger(h.logger);
     onTestFinished(resetLogger);

@@ -11,7 +11,7 @@ import type { RecordingWindow } from '../session/test-kit.js';
 import { until } from '../session/test-kit.js';
 import { responseDestination, StompDestination } from '../stomp-destinations.js';
 import { createDispatchChannelHandlers, uninstallDispatch } from './backend-dispatch.js';
-import { createDispatchHarness, DEVICE, NOW, TOKEN, type DispatchHarness } from './test-kit.js';
+import { createDispatchHarness, DEVICE, NOW, type DispatchHarness } from './test-kit.js';
 
 /**
  * The whole road of a proxy request: the local backend sends it over the session, the real
@@ -80,7 +80,7 @@ describe.each(['websocket', 'sockjs'] as const)('over %s', (transport) => {
     loopback = await startHttpOrigin({ host: '127.0.0.1' });
     agents = createRelayAgents();
     const relay = createHttpRequestRelay({ agents, timeoutMs: RELAY_TIMEOUT_MS });
-    h = createDispatchHarness(backend.stompUrl, transport === 'websocket', {
+    h = createDispatchHarness(backend, transport === 'websocket', {
       relayHttpRequest: (request, window, requestId) =>
         relay.relayHttpRequest(request, window, requestId),
     });
@@ -93,7 +93,7 @@ describe.each(['websocket', 'sockjs'] as const)('over %s', (transport) => {
     resetLogger();
     agents.destroy();
     await Promise.all([backend.close(), origin.close(), loopback.close()]);
-    expect(h.logger.text()).not.toContain(TOKEN);
+    expect(h.logger.text()).not.toContain(h.token);
   });
 
   describe('proxy requests', () => {
@@ -133,7 +133,7 @@ describe.each(['websocket', 'sockjs'] as const)('over %s', (transport) => {
       expect(seen.headers['x-trace']).toBe('abc');
 
       expect(response.frame.headers.destination).toBe('/app/topic/proxy-response/req-1');
-      expect(response.frame.headers.token).toBe(TOKEN);
+      expect(response.frame.headers.token).toBe(h.token);
       expect(response.statusCode).toBe(201);
       expect(response.payloadBytes.equals(ORIGIN_BYTES)).toBe(true);
       expect(response.headers).toMatchObject({
@@ -168,7 +168,7 @@ describe.each(['websocket', 'sockjs'] as const)('over %s', (transport) => {
 
       expect(response).toMatchObject({ statusCode: 403, headers: {}, payload: '', size: 0 });
       expect(report.frame.headers.destination).toBe('/app/topic/proxy-request-error/req-refused');
-      expect(report.frame.headers.token).toBe(TOKEN);
+      expect(report.frame.headers.token).toBe(h.token);
       expect(report).toMatchObject({
         requestId: 'req-refused',
         destination_host: '127.0.0.1',
@@ -247,7 +247,7 @@ describe.each(['websocket', 'sockjs'] as const)('over %s', (transport) => {
 
       const [registration] = backend.device.registrations;
       expect(registration!.body).toEqual({ ...REGISTRATION_REQUEST, cooldownWait: true });
-      expect(registration!.frame.headers.token).toBe(TOKEN);
+      expect(registration!.frame.headers.token).toBe(h.token);
       expect(h.callsOf('onH2RegistrationSuccess')).toEqual([
         [h.window, { registration_status: 'SUCCESS', ...result }],
       ]);

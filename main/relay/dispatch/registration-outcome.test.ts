@@ -7,7 +7,7 @@ import { until } from '../session/test-kit.js';
 import { deviceDestination, performanceSnapshotRequestDestination } from '../stomp-destinations.js';
 import { uninstallDispatch } from './backend-dispatch.js';
 import { handleRegistrationResult } from './registration-outcome.js';
-import { createDispatchHarness, DEVICE, TOKEN, type DispatchHarness } from './test-kit.js';
+import { createDispatchHarness, DEVICE, type DispatchHarness } from './test-kit.js';
 
 const REGISTRATION = deviceDestination('REGISTRATION_RESULT', DEVICE);
 // Channels every connection sees; the table looks at what the result itself sends.
@@ -24,7 +24,7 @@ afterAll(async () => {
   await backend.close();
 });
 beforeEach(async () => {
-  h = createDispatchHarness(backend.stompUrl, true);
+  h = createDispatchHarness(backend, true);
   const since = backend.stomp.mark();
   await h.session.connectSession(h.window, DEVICE, 'sess-1', false, 'user');
   conn = await backend.stomp.waitForConnect({ since });
@@ -35,7 +35,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await h.session.closeStompSession(true);
   uninstallDispatch();
-  expect(h.logger.text()).not.toContain(TOKEN);
+  expect(h.logger.text()).not.toContain(h.token);
 });
 
 const events = () =>

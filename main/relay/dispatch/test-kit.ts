@@ -20,8 +20,6 @@ import {
  * test starts. Collaborators of other modules record their calls; timers are manual.
  */
 
-export const TOKEN =
-  'eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJkaXNwYXRjaC10ZXN0In0.c2lnbmVkLWZvci10aGUtZGlzcGF0Y2g';
 export const DEVICE = 'dev-1';
 /** The wall clock the dispatch reads: 2024-05-06T07:08:09.010Z. */
 export const NOW = Date.UTC(2024, 4, 6, 7, 8, 9, 10);
@@ -35,7 +33,16 @@ export const SNAPSHOT: PerformanceSnapshot = {
 
 export type Call = { name: keyof DispatchCollaborators; args: unknown[] };
 
+/** The backend the session talks to; its identity provider signs the session's token. */
+export type HarnessBackend = {
+  readonly stompUrl: string;
+  readonly identity:
+    { readonly script: { mintAccessToken(username?: string): string } } | undefined;
+};
+
 export type DispatchHarness = {
+  /** The access token the session reads from its store and sends. */
+  token: string;
   session: BackendSession;
   dispatch: BackendDispatch;
   window: RecordingWindow;
@@ -50,12 +57,14 @@ export type DispatchHarness = {
 };
 
 export function createDispatchHarness(
-  stompUrl: string,
+  backend: HarnessBackend,
   rawWebSocket: boolean,
   overrides: Partial<DispatchCollaborators> = {},
   /** Collaborators left to the module's own defaults. */
   own: readonly (keyof DispatchCollaborators)[] = [],
 ): DispatchHarness {
+  if (!backend.identity) throw new Error('the backend has no identity provider');
+  const token = backend.identity.script.mintAccessToken('dispatch-test');
   const timers = createManualTimers();
   const logger = createRecordingLogger();
   const window = createRecordingWindow();
@@ -67,9 +76,9 @@ export function createDispatchHarness(
       return answer;
     };
   const session = createBackendSession({
-    stompUrl,
+    stompUrl: backend.stompUrl,
     binaryTunnelEnabled: rawWebSocket,
-    credentials: { getPassword: async () => TOKEN, setPassword: async () => {} },
+    credentials: { getPassword: async () => token, setPassword: async () => {} },
     userTokens: { logout: async () => {} },
     osUserName: () => 'tester',
     ...manualSessionClocks(timers),
@@ -100,6 +109,7 @@ export function createDispatchHarness(
     logger,
   });
   return Object.assign(h, {
+    token,
     session,
     dispatch,
     window,

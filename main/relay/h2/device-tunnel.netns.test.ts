@@ -60,8 +60,8 @@ const build = await vi.hoisted(async () => {
   return { dir, caCertPath, servername: String(config.H2_TLS_SERVERNAME), previous };
 });
 
-const SESSION_TOKEN =
-  'eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJkZXZpY2UtdHVubmVsIn0.c2lnbmVkLWZvci10aGUtdHVubmVs';
+/** Signed by the backend's identity provider once it runs: the backend checks it at CONNECT. */
+let SESSION_TOKEN: string;
 const DEVICE = 'dev-h2';
 const [V4, V4_UNACCEPTING] = TestNetwork.ORIGIN_V4;
 const [V6] = TestNetwork.ORIGIN_V6;
@@ -201,6 +201,7 @@ beforeAll(async () => {
     h2Tunnel: { servername: build.servername, caCertPath: build.caCertPath },
   });
   tunnel = backend.h2Tunnel!;
+  SESSION_TOKEN = backend.identity!.script.mintAccessToken('device-tunnel');
   [echo4, echo6, unaccepting] = await Promise.all([
     startTcpOrigin({ kind: 'echo' }, { host: V4! }),
     startTcpOrigin({ kind: 'echo' }, { host: V6! }),

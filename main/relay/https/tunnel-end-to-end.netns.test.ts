@@ -50,6 +50,7 @@ async function rig(binaryTunnel: boolean): Promise<Rig> {
     binaryTunnel,
     relay,
     deviceId: DEVICE,
+    token: backend.identity!.script.mintAccessToken('tunnel-test'),
   });
   cleanups.push(() => tunnelSession.close());
   await backend.stomp.waitForSubscription(`/topic/tunnel-request/${DEVICE}`, { since });

@@ -66,7 +66,8 @@ export type TunnelSessionOptions = {
   binaryTunnel: boolean;
   relay: HttpsTunnelRelay;
   deviceId: string;
-  token?: string;
+  /** The access token sent at CONNECT: one the backend's identity provider signed. */
+  token: string;
   keepEvents?: boolean;
   logger?: Logger;
 };
@@ -83,7 +84,7 @@ export type TunnelSession = {
  * relay, and whose window publishes the relay's answers back into the session.
  */
 export async function startTunnelSession(options: TunnelSessionOptions): Promise<TunnelSession> {
-  const token = options.token ?? 'tunnel-test-token';
+  const token = options.token;
   const logger = options.logger ?? quietLogger;
   const window = createRecordingTunnelWindow({
     publish: (destination, body) => {

@@ -27,10 +27,9 @@ import {
 } from './test-kit.js';
 import { readBufferedAmount, readBytesSent } from './uplink-readers.js';
 
-const TOKEN =
-  'eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJzZXNzaW9uLXRlc3QifQ.c2lnbmVkLWJ5LXRoZS10ZXN0LWlzc3Vlcg';
-const TOKEN_2 =
-  'eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJyZWZyZXNoZWQifQ.YW5vdGhlci1zaWduYXR1cmUtb2YtdGhlLXRlc3Q';
+/** Access tokens of the current harness's backend, which checks the one sent at CONNECT. */
+let TOKEN: string;
+let TOKEN_2: string;
 const USER = 'tester';
 const DISCONNECTED = WsChannel.DISCONNECTED;
 
@@ -65,6 +64,8 @@ function count(h: Harness, text: string): number {
 
 async function makeHarness(transport: Transport): Promise<Harness> {
   const backend = await startLocalBackend({ speedTest: false });
+  TOKEN = backend.identity!.script.mintAccessToken('session-test');
+  TOKEN_2 = backend.identity!.script.mintAccessToken('refreshed');
   const folder = mkdtempSync(path.join(tmpdir(), 'session-'));
   let held: string | undefined;
   const store = openCredentialStore({
