@@ -4,7 +4,7 @@
  * Every method comes from one entry of `API_TABLE`; the methods only forward, with no checks,
  * no conversions and no state, so that what the page sends is exactly what the handler receives.
  */
-import { IpcChannel, WsChannel, type BridgeChannelName } from './channels.js';
+import { AuthStorageChannel, IpcChannel, WsChannel, type BridgeChannelName } from './channels.js';
 
 /** The record of one event from the main process, as the transport hands it to a listener. */
 export interface BridgeEvent {
@@ -257,10 +257,21 @@ export const API_TABLE = Object.freeze({
   removeListener: { kind: 'removeAll' } as RemoveAllEntry,
 } satisfies Record<string, Entry>);
 
-type Table = typeof API_TABLE;
+/**
+ * The identity library's token storage, kept by the main process in its credential store. A
+ * table of its own beside `API_TABLE`, so that one keeps its 85 methods; `api` carries both.
+ */
+export const AUTH_STORAGE_API_TABLE = Object.freeze({
+  getAuthStorageItem: call<[key: string], string | null>(AuthStorageChannel.GET_ITEM, 1),
+  setAuthStorageItem: call<[key: string, value: string], void>(AuthStorageChannel.SET_ITEM, 2),
+  removeAuthStorageItem: call<[key: string], void>(AuthStorageChannel.REMOVE_ITEM, 1),
+  clearAuthStorage: call<[], void>(AuthStorageChannel.CLEAR, 0),
+} satisfies Record<string, Entry>);
+
+type Table = typeof API_TABLE & typeof AUTH_STORAGE_API_TABLE;
 export type ApiMethodName = keyof Table;
 
-/** The type of `api`, derived from the table. */
+/** The type of `api`, derived from the tables. */
 export type Api = {
   readonly [K in ApiMethodName]: NonNullable<Table[K]['signature']>;
 };
@@ -310,7 +321,8 @@ function makeMethod(transport: BridgeTransport, entry: Entry): (...args: never[]
 
 /** Builds the frozen `api` over the page-side transport. */
 export function createApi(transport: BridgeTransport): Api {
-  const methods = Object.entries(API_TABLE).map(([name, entry]: [string, Entry]) => [
+  const tables: Record<string, Entry> = { ...API_TABLE, ...AUTH_STORAGE_API_TABLE };
+  const methods = Object.entries(tables).map(([name, entry]) => [
     name,
     makeMethod(transport, entry),
   ]);
