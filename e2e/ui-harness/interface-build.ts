@@ -93,7 +93,12 @@ function readFileSafe(file: string): string {
   }
 }
 
-function runBuild(configFile: string, outDir: string, inputsFile: string): Promise<void> {
+function runBuild(
+  configFile: string,
+  outDir: string,
+  inputsFile: string,
+  pageRoot: string | undefined,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -103,6 +108,7 @@ function runBuild(configFile: string, outDir: string, inputsFile: string): Promi
         path.join(REPO_ROOT, 'e2e/ui-harness/interface-build-run.ts'),
         outDir,
         inputsFile,
+        ...(pageRoot ? [pageRoot] : []),
       ],
       {
         cwd: REPO_ROOT,
@@ -147,16 +153,29 @@ function pruneOldBuilds(entryDir: string, keep: string): void {
   }
 }
 
+export type BuildOptions = {
+  /**
+   * A test page to build in place of ui/ (a folder of the repository with its own index.html,
+   * whose modules import the interface's): same Vite configuration, plugins and policy.
+   */
+  pageRoot?: string;
+};
+
 /**
  * The folder of a current build of the interface for the build configuration (by default the
  * local build's), building it first when none is current. A build that is replaced stays on
  * disk for a while, so that another test process still serving it is not cut off.
  */
-export async function builtInterface(buildConfig: string = LOCAL_BUILD_CONFIG): Promise<string> {
+export async function builtInterface(
+  buildConfig: string = LOCAL_BUILD_CONFIG,
+  options: BuildOptions = {},
+): Promise<string> {
   const configFile = path.resolve(buildConfig);
+  const pageRoot = options.pageRoot ? path.resolve(REPO_ROOT, options.pageRoot) : undefined;
   const key = digestOf(
     [
       configFile,
+      ...(pageRoot ? [path.relative(REPO_ROOT, pageRoot)] : []),
       ...[configFile, 'vite.config.ts', 'package-lock.json'].map(
         (file) => fileDigest(path.resolve(REPO_ROOT, file)) ?? 'absent',
       ),
@@ -173,7 +192,12 @@ export async function builtInterface(buildConfig: string = LOCAL_BUILD_CONFIG): 
     const buildDir = path.join(entryDir, id);
     mkdirSync(buildDir, { recursive: true });
     try {
-      await runBuild(configFile, path.join(buildDir, 'page'), path.join(buildDir, 'inputs.json'));
+      await runBuild(
+        configFile,
+        path.join(buildDir, 'page'),
+        path.join(buildDir, 'inputs.json'),
+        pageRoot,
+      );
     } catch (error) {
       rmSync(buildDir, { recursive: true, force: true });
       throw error;
