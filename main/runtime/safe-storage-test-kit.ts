@@ -50,3 +50,14 @@ export function writeFakeSecretTool(folder: string): string {
   chmodSync(tool, 0o755);
   return tool;
 }
+
+/** Writes a "secret-tool" that answers as where no keyring runs. */
+export function writeUnavailableSecretTool(folder: string): string {
+  const tool = path.join(folder, 'secret-tool');
+  writeFileSync(
+    tool,
+    '#!/bin/sh\necho "Cannot autolaunch D-Bus without X11 $DISPLAY" >&2\nexit 1\n',
+  );
+  chmodSync(tool, 0o755);
+  return tool;
+}
