@@ -27,7 +27,7 @@ const defaultDeps: TokenRefresherDeps = {
   authService: AuthService,
   isInternetReachable: () => isInternetReachable(),
   isOffline: () => !navigator.onLine,
-  handTokenToMain: (accessToken) => bridgeApi().onSocksJSUpdateRefreshedToken(accessToken),
+  handTokenToMain: async (accessToken) => bridgeApi().onSocksJSUpdateRefreshedToken(accessToken),
   logger: RendererLogger,
 };
 
