@@ -265,121 +265,112 @@ describe.skipIf(skipWithoutChromium)('the auth service and token refresher in Ch
 
   describe('failures', () => {
     type Case = {
-      what: string;
       act: () => Promise<Settled<unknown>>;
       failure: { name?: string; message: string };
       line: string;
     };
+    const unconfirmedUser = (what: string) => {
+      const username = freshName(what);
+      const email = `${username}@example.com`;
+      idp().script.addUser({ username, email, password: PASSWORD, confirmed: false });
+      return username;
+    };
+    /** A sign-in of the user that the arrangement made, failing so. */
+    const signInFails =
+      (makeUser: () => string, failure: Case['failure'], password = PASSWORD) =>
+      (): Case => {
+        const username = makeUser();
+        return {
+          act: () => call('signIn', username, password),
+          failure,
+          line: `Error while trying to log in for user ${username}:`,
+        };
+      };
+    const confirmedWith = (what: string, arrange: (username: string) => void) => () => {
+      const { username } = confirmedUser(what);
+      arrange(username);
+      return username;
+    };
+    const confirmationFails =
+      (
+        makeUser: () => string,
+        code: (username: string) => Promise<string>,
+        failure: Case['failure'],
+      ) =>
+      (): Case => {
+        const username = makeUser();
+        return {
+          act: async () => call('confirmSignUp', username, await code(username)),
+          failure,
+          line: `Error while trying to confirm account for ${username}`,
+        };
+      };
+
     const cases: [string, () => Case][] = [
       [
         'a wrong password',
-        () => {
-          const { username } = confirmedUser('wrong');
-          return {
-            what: username,
-            act: () => call('signIn', username, 'Wrong-horse1'),
-            failure: { name: 'NotAuthorizedException', message: 'Incorrect username or password.' },
-            line: `Error while trying to log in for user ${username}:`,
-          };
-        },
+        signInFails(
+          () => confirmedUser('wrong').username,
+          { name: 'NotAuthorizedException', message: 'Incorrect username or password.' },
+          'Wrong-horse1',
+        ),
       ],
       [
         'an unconfirmed account',
-        () => {
-          const username = freshName('unconfirmed');
-          idp().script.addUser({
-            username,
-            email: `${username}@example.com`,
-            password: PASSWORD,
-            confirmed: false,
-          });
-          return {
-            what: username,
-            act: () => call('signIn', username, PASSWORD),
-            failure: {
-              name: 'NotAuthorizedException',
-              message: 'Email not verified in identity provider',
-            },
-            line: `Error while trying to log in for user ${username}:`,
-          };
-        },
+        signInFails(() => unconfirmedUser('unconfirmed'), {
+          name: 'NotAuthorizedException',
+          message: 'Email not verified in identity provider',
+        }),
       ],
       [
         "the pre-authentication check's refusal, rewritten",
-        () => {
-          const { username } = confirmedUser('refused');
-          idp().script.refusePreAuthentication(username);
-          return {
-            what: username,
-            act: () => call('signIn', username, PASSWORD),
-            failure: { name: 'UserLambdaValidationException', message: 'User not found' },
-            line: `Error while trying to log in for user ${username}:`,
-          };
-        },
+        signInFails(
+          confirmedWith('refused', (u) => idp().script.refusePreAuthentication(u)),
+          { name: 'UserLambdaValidationException', message: 'User not found' },
+        ),
       ],
       [
         'a banned account',
-        () => {
-          const { username } = confirmedUser('banned');
-          idp().script.ban(username);
-          return {
-            what: username,
-            act: () => call('signIn', username, PASSWORD),
-            failure: { message: 'BANNED' },
-            line: `Error while trying to log in for user ${username}:`,
-          };
-        },
+        signInFails(
+          confirmedWith('banned', (u) => idp().script.ban(u)),
+          { message: 'BANNED' },
+        ),
       ],
       [
         'a closed account',
-        () => {
-          const { username } = confirmedUser('closed');
-          idp().script.closeAccount(username);
-          return {
-            what: username,
-            act: () => call('signIn', username, PASSWORD),
-            failure: { message: 'USER_CLOSURE' },
-            line: `Error while trying to log in for user ${username}:`,
-          };
-        },
+        signInFails(
+          confirmedWith('closed', (u) => idp().script.closeAccount(u)),
+          {
+            message: 'USER_CLOSURE',
+          },
+        ),
       ],
       [
         'a wrong confirmation code',
-        () => {
-          const username = freshName('mistyped');
-          idp().script.addUser({
-            username,
-            email: `${username}@example.com`,
-            password: PASSWORD,
-            confirmed: false,
-          });
-          return {
-            what: username,
-            act: () => call('confirmSignUp', username, '000000'),
-            failure: {
-              name: 'CodeMismatchException',
-              message: 'Invalid verification code provided, please try again.',
-            },
-            line: `Error while trying to confirm account for ${username}`,
-          };
-        },
+        confirmationFails(
+          () => unconfirmedUser('mistyped'),
+          async () => '000000',
+          {
+            name: 'CodeMismatchException',
+            message: 'Invalid verification code provided, please try again.',
+          },
+        ),
       ],
       [
         'an address another account confirmed, rewritten',
-        () => {
-          const { email } = confirmedUser('first');
-          const username = freshName('second');
-          idp().script.addUser({ username, email, password: PASSWORD, confirmed: false });
-          return {
-            what: username,
-            act: async () => {
-              valueOf(await call('resendSignUpConfirmationCode', username));
-              return call('confirmSignUp', username, idp().lastCode(username, 'sign-up')!);
-            },
-            failure: { name: 'AliasExistsException', message: 'User not found' },
-            line: `Error while trying to confirm account for ${username}`,
-          };
-        },
+        confirmationFails(
+          () => {
+            const { email } = confirmedUser('first');
+            const username = freshName('second');
+            idp().script.addUser({ username, email, password: PASSWORD, confirmed: false });
+            return username;
+          },
+          async (username) => {
+            valueOf(await call('resendSignUpConfirmationCode', username));
+            return idp().lastCode(username, 'sign-up')!;
+          },
+          { name: 'AliasExistsException', message: 'User not found' },
+        ),
       ],
     ];
 
