@@ -18,6 +18,7 @@ import {
   registerConnectedStateHandler,
   registerLoadStageHandlers,
 } from './registry.js';
+import { memoryAuthStorage } from './test-kit.js';
 
 const noChromium = (() => {
   try {
@@ -75,6 +76,7 @@ describe.skipIf(noChromium)('the registry behind the real bridge in Chromium', (
       logger: mainLog,
       userTokens: { updateUserToken: async () => {} },
       store: openKeyValueFile({ folder: dir }),
+      authStorage: memoryAuthStorage(mainLog),
     });
     registerConnectedStateHandler(hostRuntime, { handleUpdateAppState: () => {} });
 

@@ -32,6 +32,7 @@ import type { HandlerRuntime, HostHandler } from '../handlers/deps.js';
 import { registerChannelHandlers } from '../handlers/registry.js';
 import { createLogUploader, LOG_CALL_DEADLINES, type LogUploader } from './log-uploader.js';
 import { unzip } from './test-kit.js';
+import { memoryAuthStorage } from '../handlers/test-kit.js';
 
 /** The token the page hands over; plain text, so no redaction could hide a leak. */
 const PAGE_TOKEN = 'page-access-token-7f3a91c2';
@@ -173,6 +174,7 @@ function sendLogsHandler(): HostHandler {
     logger,
     userTokens: { updateUserToken: async () => {} },
     store: openKeyValueFile({ folder: work }),
+    authStorage: memoryAuthStorage(),
     logUploader: uploader,
   });
   const handler = handlers.get(IpcChannel.SEND_LOGS)!;
