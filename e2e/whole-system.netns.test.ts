@@ -212,8 +212,10 @@ describe.skipIf(skipWithoutChromium)('the whole system, through the page', () =>
   });
 
   describe('account data', () => {
-    // The first two days of the backend's year of statistics; the first is the sign-up day.
-    const firstDay = new Date(Math.floor(Date.now() / 86_400_000 - 364) * 86_400_000);
+    // The first two days of the backend's year of statistics (from the first of the month 11
+    // months back); the first is the sign-up day.
+    const today = new Date();
+    const firstDay = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth() - 11, 1));
     const day1 = firstDay.toISOString().slice(0, 10);
     const from = firstDay.toISOString();
     const to = new Date(firstDay.getTime() + 34 * 3_600_000).toISOString();

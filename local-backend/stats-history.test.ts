@@ -10,13 +10,13 @@ describe('the statistics history', () => {
   const traffic = history.traffic(year.from, year.to);
   const balance = history.balance(year.from, year.to);
 
-  it('covers the 365 UTC days up to today, with the sign-up bonus on the first', () => {
+  it('covers the year from the first of the month 11 months back, with the sign-up bonus on its first day', () => {
     const days = new Set(traffic.traffic_by_day.map((row) => row.date));
-    expect([...days][0]).toBe('2025-06-16T00:00:00Z[UTC]');
+    expect([...days][0]).toBe('2025-07-01T00:00:00Z[UTC]');
     expect([...days].at(-1)).toBe('2026-06-15T00:00:00Z[UTC]');
     // Some days the device sold nothing: a year has gaps, but most days have traffic.
     expect(days.size).toBeGreaterThan(300);
-    expect(days.size).toBeLessThan(365);
+    expect(days.size).toBeLessThan(350);
     expect(balance.earnings_by_day[0]!.earnings).toContainEqual({
       type: 'SIGN_UP_BONUS',
       amount: 500,
@@ -47,7 +47,7 @@ describe('the statistics history', () => {
     const week = history.traffic(day('2026-06-09'), new Date(NOW));
     const inYear = traffic.traffic_by_day.filter((row) => row.date >= '2026-06-09');
     expect(week.traffic_by_day).toEqual(inYear);
-    expect(history.traffic(day('2024-01-01'), day('2025-06-15')).traffic_by_day).toEqual([]);
+    expect(history.traffic(day('2024-01-01'), day('2025-06-30')).traffic_by_day).toEqual([]);
   });
 
   it('has nothing for an account without statistics', () => {

@@ -1,6 +1,6 @@
 /**
  * The account's statistics as the backend's traffic and balance endpoints answer them: a year
- * of generated days ending today (UTC), the same for every request, so that every time frame
+ * of generated days ending today (UTC), from the sign-up day on the first of a month, the same for every request, so that every time frame
  * of the statistics screen has something to draw. Each day's figures come from a generator
  * seeded by the day alone; the traffic grows over the year, is higher at weekends, and some
  * days the device sold nothing at all.
@@ -10,7 +10,11 @@ const DAY_MS = 86_400_000;
 const MB = 1_000_000;
 
 export type StatsHistoryOptions = {
-  /** UTC days of history, ending today; 0 is an account without statistics. Default 365. */
+  /**
+   * UTC days of history, ending today; 0 is an account without statistics. By default the
+   * history starts on the first day of the month eleven months back: the statistics screen's
+   * year, sign-up day included.
+   */
   days?: number;
   /** The backend's clock in milliseconds; "today" is read from it at each request. */
   now?: () => number;
@@ -85,7 +89,7 @@ function generateDay(dayNumber: number, k: number, days: number) {
   if (random() < 0.35)
     earnings.push({
       type: 'REFEREE_TRAFFIC_SOLD',
-      amount: 1 + Math.floor(24 * random()),
+      amount: 1 + Math.floor(8 * random()),
       ipType: 'RESIDENTIAL',
     });
   if (k === 0) earnings.push({ type: 'SIGN_UP_BONUS', amount: 500, ipType: null });
@@ -93,12 +97,19 @@ function generateDay(dayNumber: number, k: number, days: number) {
 }
 
 export function createStatsHistory(options: StatsHistoryOptions = {}): StatsHistory {
-  const days = Math.max(0, Math.floor(options.days ?? 365));
   const now = options.now ?? Date.now;
+
+  function historyDays(today: number): number {
+    if (options.days !== undefined) return Math.max(0, Math.floor(options.days));
+    const date = new Date(today * DAY_MS);
+    const first = Date.UTC(date.getUTCFullYear(), date.getUTCMonth() - 11, 1) / DAY_MS;
+    return today - first + 1;
+  }
 
   /** The generated days from `from` to `to` that lie in the history, oldest first. */
   function daysIn(from: Date, to: Date) {
     const today = Math.floor(now() / DAY_MS);
+    const days = historyDays(today);
     const first = today - days + 1;
     const start = Math.max(first, Math.floor(from.getTime() / DAY_MS));
     const end = Math.min(today, Math.floor(to.getTime() / DAY_MS));

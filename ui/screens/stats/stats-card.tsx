@@ -9,6 +9,7 @@ import {
   buildTimeFrameTable,
   type TimeFrameKey,
 } from '../../core/charts/time-frames.js';
+import { useIsDarkMode } from '../../core/config/helpers.js';
 import { PRIMARY_COLOR } from '../../core/stores/app-theme.js';
 import { useSettingsStore } from '../../core/stores/settings-store.js';
 import { useMessages } from '../../core/texts/use-messages.js';
@@ -23,6 +24,7 @@ function NativeSelect({
   children,
   ...props
 }: SelectHTMLAttributes<HTMLSelectElement> & { 'data-testid': string }) {
+  const isDarkMode = useIsDarkMode();
   return (
     <Box sx={{ position: 'relative', display: 'inline-flex', alignItems: 'center' }}>
       <Box
@@ -36,7 +38,7 @@ function NativeSelect({
           colorScheme: 'inherit',
           bgcolor: 'transparent',
           border: '1px solid',
-          borderColor: 'divider',
+          borderColor: isDarkMode ? 'rgba(255, 255, 255, 0.3)' : 'rgba(0, 0, 0, 0.23)',
           borderRadius: 2,
           py: 0.75,
           pl: 1.5,
@@ -147,6 +149,7 @@ export function StatsCard() {
       elevation={0}
       sx={{
         width: '100%',
+        boxSizing: 'border-box',
         borderRadius: 3,
         p: 2,
         bgcolor: isDarkMode ? '#1f2430' : '#ffffff',

@@ -70,6 +70,11 @@ export function yDomainUpper(top: number): number {
 const bucketEndOf = (unit: GroupingUnit) => (row: ChartRow) =>
   new Date(bucketEnd(row.date.getTime(), unit));
 
+/** The library's default width of a drawing, and so the width of the columns' area. */
+const PLOT_WIDTH = 640;
+const MARGIN_LEFT = 70;
+const MARGIN_RIGHT = 24;
+
 /** The distinct bucket starts, ascending. */
 function bucketStarts(rows: readonly ChartRow[]): Date[] {
   return [...new Set(rows.map((row) => row.date.getTime()))]
@@ -89,6 +94,15 @@ function xScale(rows: readonly ChartRow[], unit: GroupingUnit): Plot.ScaleOption
   return unit === 'week' ? { ...time, domain, ticks: starts } : { ...time, domain };
 }
 
+/**
+ * The week axis: a tick at each bucket start, moved half a column to the right so that each
+ * two-line text stands under its own column rather than across the border of two.
+ */
+function weekAxis(starts: readonly Date[]): Plot.AxisXOptions {
+  const columnWidth = (PLOT_WIDTH - MARGIN_LEFT - MARGIN_RIGHT) / Math.max(starts.length, 1);
+  return { ticks: starts, dx: columnWidth / 2 };
+}
+
 /** The options of one chart: scales, ticks, size, margins, and the marks in drawing order. */
 export function buildChartOptions(
   rows: readonly ChartRow[],
@@ -104,10 +118,10 @@ export function buildChartOptions(
   const tickFormat = xTickFormat(unit, locale);
   return {
     height: 400,
-    marginLeft: 70,
+    marginLeft: MARGIN_LEFT,
     marginBottom: unit === 'week' ? 62 : 50,
     marginTop: 50,
-    marginRight: 24,
+    marginRight: MARGIN_RIGHT,
     style: { fontSize: '14px', background: 'transparent' },
     x,
     y: {
@@ -123,7 +137,7 @@ export function buildChartOptions(
         fontSize: 16,
         label: null,
         ...(tickFormat ? { tickFormat } : {}),
-        ...(unit === 'week' ? { ticks: x.ticks as Date[] } : {}),
+        ...(unit === 'week' ? weekAxis(x.ticks as Date[]) : {}),
       }),
       Plot.axisY({
         fontSize: 16,
@@ -132,7 +146,7 @@ export function buildChartOptions(
         tickFormat: kind === 'EARNING' ? formatUsd : formatTrafficTick,
       }),
       marks,
-      Plot.ruleY([0]),
+      Plot.ruleY([0], { ariaHidden: 'true' }),
     ],
   };
 }
@@ -152,7 +166,9 @@ function buildColumns<Row extends ChartRow>(
   texts: ColumnTexts<Row>,
 ): Plot.Markish {
   const dark = theme === 'DARK';
+  // The tip follows the pointer only; like the columns it is kept out of the accessibility tree.
   const tip = {
+    ariaHidden: 'true',
     fill: dark ? 'black' : 'white',
     stroke: dark ? 'white' : 'black',
     format: {
@@ -170,8 +186,10 @@ function buildColumns<Row extends ChartRow>(
     Amount: { value: texts.amount, label: 'Amount' },
     Date: { value: (row: Row) => tooltipDate(row.date, unit, locale), label: 'Date' },
   };
+  // The columns carry no text of their own: the totals and the legend say what they show.
   if (unit === null) {
     return Plot.barY(rows, {
+      ariaHidden: 'true',
       x: 'date',
       y,
       fill: 'segmentFill',
@@ -184,6 +202,7 @@ function buildColumns<Row extends ChartRow>(
     });
   }
   return Plot.rectY(rows, {
+    ariaHidden: 'true',
     x1: 'date',
     x2: bucketEndOf(unit),
     y,
