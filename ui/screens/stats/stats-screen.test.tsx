@@ -68,9 +68,10 @@ afterEach(() => {
 });
 
 describe('the statistics screen', () => {
-  it('asks for the last 7 UTC days of traffic for TODAY with the user token', () => {
+  it('asks for the last 7 UTC days of traffic for TODAY with the user token', async () => {
     const calls = stubBridge();
     renderScreen();
+    await waitFor(() => expect(calls.traffic).toHaveLength(1));
     expect(calls.traffic.map((call) => call.args)).toEqual([
       ['2025-03-03T00:00:00.000Z', '2025-03-09T23:59:59.999Z', 'token-1'],
     ]);
@@ -80,7 +81,7 @@ describe('the statistics screen', () => {
     const calls = stubBridge();
     renderScreen();
     await userEvent.selectOptions(screen.getByTestId('date-filter'), 'LAST_YEAR');
-    expect(calls.traffic).toHaveLength(2);
+    await waitFor(() => expect(calls.traffic).toHaveLength(2));
     await act(async () => calls.traffic[1]!.resolve(trafficOf(2048)));
     await act(async () => calls.traffic[0]!.resolve(trafficOf(1024)));
     expect(screen.getByTestId('traffic-amount').textContent).toBe('2.00 KB');
@@ -89,6 +90,7 @@ describe('the statistics screen', () => {
   it('filters what it holds when the IP type changes, without asking again', async () => {
     const calls = stubBridge();
     renderScreen();
+    await waitFor(() => expect(calls.traffic).toHaveLength(1));
     await act(async () => calls.traffic[0]!.resolve(trafficOf(2048)));
     await userEvent.selectOptions(screen.getByTestId('ip-type-filter'), 'HOSTING');
     expect(screen.getByTestId('traffic-amount').textContent).toBe('0.00 B');
@@ -98,8 +100,16 @@ describe('the statistics screen', () => {
   it('loads again when the locale changes', async () => {
     const calls = stubBridge();
     renderScreen();
+    await waitFor(() => expect(calls.traffic).toHaveLength(1));
     act(() => settings!.dispatch({ type: ActionType.SET_LOCALE, payload: 'es-ES' }));
-    expect(calls.traffic).toHaveLength(2);
+    await waitFor(() => expect(calls.traffic).toHaveLength(2));
+  });
+
+  it('shows a bridge that is missing as a failed load', async () => {
+    renderScreen();
+    expect((await screen.findByRole('alert')).textContent).toContain(
+      'The bridge api is not installed in this page',
+    );
   });
 
   it.each([
@@ -110,6 +120,7 @@ describe('the statistics screen', () => {
     const calls = stubBridge();
     renderScreen();
     await userEvent.click(screen.getByTestId('earnings-tab'));
+    await waitFor(() => expect(calls.balance).toHaveLength(1));
     await act(async () => calls.balance[0]!.reject(failure));
     expect(screen.getByRole('alert').textContent).toBe(
       `Failed to load earnings data${text}Please check your internet connection and try again.`,
@@ -137,6 +148,7 @@ describe('the statistics screen', () => {
     const calls = stubBridge();
     renderScreen();
     await userEvent.click(screen.getByTestId('earnings-tab'));
+    await waitFor(() => expect(calls.balance).toHaveLength(1));
     await act(async () =>
       calls.balance[0]!.resolve({
         earnings: 123456,

@@ -61,19 +61,22 @@ function useStatsLoad<R>(load: Load<R>) {
     setState((held) => ({ ...held, isLoading: true, error: null }));
     const table = buildTimeFrameTable(messages.stats, locale);
     const range = load.rangeOf(table, selectedTimeframe);
-    load.fetch(range, user?.access_token ?? '').then(
-      (answer) => {
-        if (current) setState({ record: load.read(answer), isLoading: false, error: null });
-      },
-      (failure: unknown) => {
-        if (current)
-          setState((held) => ({
-            ...held,
-            isLoading: false,
-            error: messageOf(failure) ?? load.fallbackError,
-          }));
-      },
-    );
+    // Through a promise, so that a call that throws at once ends in the error box too.
+    Promise.resolve()
+      .then(() => load.fetch(range, user?.access_token ?? ''))
+      .then(
+        (answer) => {
+          if (current) setState({ record: load.read(answer), isLoading: false, error: null });
+        },
+        (failure: unknown) => {
+          if (current)
+            setState((held) => ({
+              ...held,
+              isLoading: false,
+              error: messageOf(failure) ?? load.fallbackError,
+            }));
+        },
+      );
     return () => {
       current = false;
     };

@@ -137,7 +137,7 @@ export function buildChartOptions(
         fontSize: 16,
         label: null,
         ...(tickFormat ? { tickFormat } : {}),
-        ...(unit === 'week' ? weekAxis(x.ticks as Date[]) : {}),
+        ...(unit === 'week' ? weekAxis(bucketStarts(rows)) : {}),
       }),
       Plot.axisY({
         fontSize: 16,
