@@ -19,11 +19,14 @@ import { EARNINGS_TAB, TRAFFIC_TAB, useStatsTabs } from './use-stats-tabs.js';
 
 type Option<V extends string> = { readonly value: V; readonly label: string };
 
-/** A native select with a small down-arrow after it. */
-function NativeSelect({
-  children,
+/** A native select of the options with a small down-arrow after it. */
+function NativeSelect<V extends string>({
+  options,
   ...props
-}: SelectHTMLAttributes<HTMLSelectElement> & { 'data-testid': string }) {
+}: SelectHTMLAttributes<HTMLSelectElement> & {
+  'data-testid': string;
+  options: readonly Option<V>[];
+}) {
   const isDarkMode = useIsDarkMode();
   return (
     <Box sx={{ position: 'relative', display: 'inline-flex', alignItems: 'center' }}>
@@ -47,7 +50,11 @@ function NativeSelect({
           '&:focus-visible': { outline: `2px solid ${PRIMARY_COLOR}`, outlineOffset: 1 },
         }}
       >
-        {children}
+        {options.map((option) => (
+          <option key={option.value} value={option.value}>
+            {option.label}
+          </option>
+        ))}
       </Box>
       <KeyboardArrowDown
         aria-hidden
@@ -75,13 +82,8 @@ export function TimeFrameSelect({
       aria-label={payments.dateHeader}
       value={selectedTimeframe}
       onChange={onChange}
-    >
-      {options.map((option) => (
-        <option key={option.value} value={option.value}>
-          {option.label}
-        </option>
-      ))}
-    </NativeSelect>
+      options={options}
+    />
   );
 }
 
@@ -104,13 +106,8 @@ export function IpTypeSelect({
       aria-label={ariaLabel}
       value={selectedIpType}
       onChange={onChange}
-    >
-      {options.map((option) => (
-        <option key={option.value} value={option.value}>
-          {option.label}
-        </option>
-      ))}
-    </NativeSelect>
+      options={options}
+    />
   );
 }
 

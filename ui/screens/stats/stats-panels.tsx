@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Skeleton from '@mui/material/Skeleton';
 import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
 import type { TrafficStats } from '../../core/charts/stats-records.js';
 import { formatBytes } from '../../core/config/helpers.js';
 import { useMessages } from '../../core/texts/use-messages.js';
@@ -89,36 +90,49 @@ function LoadError({ title, error }: { title: string; error: string }) {
   );
 }
 
-export function TrafficPanel() {
-  const { isLoading, trafficData, error } = useTrafficData();
-  if (error !== null) return <LoadError title="Failed to load traffic data" error={error} />;
+/** A panel: its failure alone, or the total over the chart (skeletons while loading). */
+function StatsPanel<R>({
+  load,
+  failureTitle,
+  header,
+  chart,
+}: {
+  load: { isLoading: boolean; error: string | null; record: R | undefined };
+  failureTitle: string;
+  header: ReactNode;
+  chart: (record: R) => ReactNode;
+}) {
+  if (load.error !== null) return <LoadError title={failureTitle} error={load.error} />;
   return (
     <Box>
-      <TrafficAmountHeader trafficData={trafficData} loading={isLoading} />
+      {header}
       <Box sx={{ mt: 2 }}>
-        {isLoading || trafficData === undefined ? (
-          <ChartSkeleton />
-        ) : (
-          <TrafficChart trafficData={trafficData} />
-        )}
+        {load.isLoading || load.record === undefined ? <ChartSkeleton /> : chart(load.record)}
       </Box>
     </Box>
   );
 }
 
+export function TrafficPanel() {
+  const { isLoading, trafficData, error } = useTrafficData();
+  return (
+    <StatsPanel
+      load={{ isLoading, error, record: trafficData }}
+      failureTitle="Failed to load traffic data"
+      header={<TrafficAmountHeader trafficData={trafficData} loading={isLoading} />}
+      chart={(record) => <TrafficChart trafficData={record} />}
+    />
+  );
+}
+
 export function EarningsPanel() {
   const { isLoading, earningsData, error } = useEarningsData();
-  if (error !== null) return <LoadError title="Failed to load earnings data" error={error} />;
   return (
-    <Box>
-      <EarnedAmountHeader earnings={earningsData?.earnings} isLoading={isLoading} />
-      <Box sx={{ mt: 2 }}>
-        {isLoading || earningsData === undefined ? (
-          <ChartSkeleton />
-        ) : (
-          <EarningsChart earningsData={earningsData} />
-        )}
-      </Box>
-    </Box>
+    <StatsPanel
+      load={{ isLoading, error, record: earningsData }}
+      failureTitle="Failed to load earnings data"
+      header={<EarnedAmountHeader earnings={earningsData?.earnings} isLoading={isLoading} />}
+      chart={(record) => <EarningsChart earningsData={record} />}
+    />
   );
 }
