@@ -12,7 +12,11 @@ let server: Server;
 let port: number;
 
 beforeAll(async () => {
-  api = createRestApi({ acceptToken: (t) => identity.verifyAccessToken(t).ok });
+  // The statistics history: the two days of 7 and 8 January 2025.
+  api = createRestApi({
+    acceptToken: (t) => identity.verifyAccessToken(t).ok,
+    stats: { days: 2, now: () => Date.parse('2025-01-08T12:00:00Z') },
+  });
   server = createServer((req, res) => {
     if (!api.handle(req, res)) res.writeHead(418).end();
   });
@@ -60,15 +64,12 @@ describe('REST API', () => {
       bff('/sorvin/app/stats/traffic?dateFrom=2025-01-07T00:00:00Z&dateTo=2025-01-08T10:00:00Z'),
       { token: TOKEN },
     );
-    expect(traffic).toMatchObject({
-      status: 200,
-      body: {
-        traffic_by_day: [
-          { date: '2025-01-07T00:00:00Z[UTC]', ip_type: 'RESIDENTIAL' },
-          { date: '2025-01-08T00:00:00Z[UTC]', ip_type: 'MOBILE' },
-        ],
-      },
-    });
+    expect(traffic).toMatchObject({ status: 200 });
+    const rows = (traffic as { body: { traffic_by_day: { date: string }[] } }).body.traffic_by_day;
+    expect(rows[0]).toMatchObject({ date: '2025-01-07T00:00:00Z[UTC]', ip_type: 'RESIDENTIAL' });
+    expect(new Set(rows.map((row) => row.date))).toEqual(
+      new Set(['2025-01-07T00:00:00Z[UTC]', '2025-01-08T00:00:00Z[UTC]']),
+    );
     expect(await call('GET', bff('/sorvin/app/balance/pending'), { token: TOKEN })).toEqual({
       status: 200,
       body: { amount_in_cents: 1234, traffic_in_bytes: 5_368_709_120, sign_up_bonus_cents: 500 },

@@ -1,5 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createScriptedAnswers } from './scripted-answer.js';
+import {
+  createStatsHistory,
+  type StatsHistory,
+  type StatsHistoryOptions,
+} from './stats-history.js';
 
 /**
  * The backend's REST API under the backend-for-frontend root ("/api/web/v1"). Mounted on the
@@ -75,6 +80,8 @@ export type RestApiOptions = {
    */
   acceptToken?: (token: string) => boolean;
   account?: Partial<BffAccount>;
+  /** The traffic and balance history the statistics endpoints answer (a year by default). */
+  stats?: StatsHistoryOptions;
 };
 
 export type RestScript = {
@@ -107,8 +114,6 @@ export type RestApi = {
 export const DEFAULT_REST_BASE_PATH = '/api/web/v1';
 
 const MAX_BODY_BYTES = 1_000_000;
-const MAX_RANGE_DAYS = 400;
-const DAY_MS = 86_400_000;
 
 function defaultAccount(): BffAccount {
   const payments: BffPayment[] = Array.from({ length: 12 }, (_, i) => ({
@@ -162,21 +167,6 @@ class HttpAnswer {
 
 const fail = (status: number, message: string): HttpAnswer => new HttpAnswer(status, { message });
 
-/** UTC days from the day of `from` to the day of `to`, both included. */
-function daysBetween(from: Date, to: Date): Date[] {
-  const first = Math.floor(from.getTime() / DAY_MS);
-  const last = Math.floor(to.getTime() / DAY_MS);
-  const days: Date[] = [];
-  for (let d = first; d <= last && days.length < MAX_RANGE_DAYS; d++)
-    days.push(new Date(d * DAY_MS));
-  return days;
-}
-
-/** The backend writes zoned date-times with the zone's name after them. */
-const zoned = (day: Date): string => day.toISOString().replace(/\.\d{3}Z$/, 'Z') + '[UTC]';
-
-const IP_TYPES = ['RESIDENTIAL', 'MOBILE', 'HOSTING'] as const;
-
 function parseRange(query: Record<string, string>): { from: Date; to: Date } | HttpAnswer {
   const { dateFrom, dateTo } = query;
   if (dateFrom === undefined || dateTo === undefined)
@@ -192,41 +182,15 @@ function parseRange(query: Record<string, string>): { from: Date; to: Date } | H
   return { from, to };
 }
 
-function traffic(query: Record<string, string>): HttpAnswer {
+/** The statistics endpoints: the account's history over the asked range. */
+function stats(
+  history: StatsHistory,
+  kind: 'traffic' | 'balance',
+  query: Record<string, string>,
+): HttpAnswer {
   const range = parseRange(query);
   if (range instanceof HttpAnswer) return range;
-  const days = daysBetween(range.from, range.to).map((day, i) => ({
-    date: zoned(day),
-    traffic: ((day.getTime() / DAY_MS) % 17) * 73_000_000 + 1_000_000,
-    ip_type: IP_TYPES[i % IP_TYPES.length]!,
-  }));
-  return new HttpAnswer(200, {
-    traffic: days.reduce((n, d) => n + d.traffic, 0),
-    traffic_by_day: days,
-  });
-}
-
-function balance(query: Record<string, string>): HttpAnswer {
-  const range = parseRange(query);
-  if (range instanceof HttpAnswer) return range;
-  // Earnings items carry the type in camel case, as one of the backend's services writes it.
-  const days = daysBetween(range.from, range.to).map((day, i) => {
-    const n = day.getTime() / DAY_MS;
-    const earnings = [
-      {
-        type: 'PROVIDER_TRAFFIC_SOLD',
-        amount: (n % 11) * 9 + 3,
-        ipType: IP_TYPES[i % IP_TYPES.length]!,
-      },
-      { type: 'REFEREE_TRAFFIC_SOLD', amount: (n % 5) * 4, ipType: 'RESIDENTIAL' },
-      ...(i === 0 ? [{ type: 'SIGN_UP_BONUS', amount: 500, ipType: null }] : []),
-    ];
-    return { date: zoned(day), earning: earnings.reduce((s, e) => s + e.amount, 0), earnings };
-  });
-  return new HttpAnswer(200, {
-    earnings: days.reduce((s, d) => s + d.earning, 0),
-    earnings_by_day: days,
-  });
+  return new HttpAnswer(200, history[kind](range.from, range.to));
 }
 
 function page<T>(items: readonly T[], query: Record<string, string>): HttpAnswer {
@@ -256,6 +220,7 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 /** The normal answers of the API, by method and path under the root. */
 function answer(
   account: BffAccount,
+  history: StatsHistory,
   method: string,
   path: string,
   query: Record<string, string>,
@@ -264,9 +229,9 @@ function answer(
   const route = `${method} ${path}`;
   switch (route) {
     case 'GET /sorvin/app/stats/traffic':
-      return traffic(query);
+      return stats(history, 'traffic', query);
     case 'GET /sorvin/app/balance':
-      return balance(query);
+      return stats(history, 'balance', query);
     case 'GET /sorvin/app/balance/pending':
       return new HttpAnswer(200, { ...account.pending });
     case 'GET /sorvin/app/balance/referrer-balance':
@@ -367,6 +332,7 @@ export function createRestApi(options: RestApiOptions = {}): RestApi {
   });
 
   const account: BffAccount = initialAccount();
+  const history = createStatsHistory(options.stats);
   const requests: RestRequestRecord[] = [];
   let scripts: ScriptEntry[] = [];
   const scripted = createScriptedAnswers();
@@ -482,7 +448,7 @@ export function createRestApi(options: RestApiOptions = {}): RestApi {
       respond(res, takeScript(method, path), () => {
         const token = /^Bearer (.+)$/.exec(authorization ?? '')?.[1];
         if (token === undefined || !acceptToken(token)) return fail(401, 'Unauthorized');
-        return answer(account, method, path, query, body);
+        return answer(account, history, method, path, query, body);
       });
     });
     return true;

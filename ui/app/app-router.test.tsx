@@ -100,7 +100,7 @@ describe('SignedInRouteGuard', () => {
     render(<RouterProvider router={router} />);
     await screen.findByTestId('screen-name');
     await act(() => router.navigate('/traffic'));
-    expect(screenName()).toBe('StatsScreen');
+    expect(screen.getByTestId('traffic-tab')).toBeTruthy();
     await act(() => router.navigate('/home'));
     expect(screenName()).toBe('HomeScreen');
   });

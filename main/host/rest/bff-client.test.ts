@@ -19,7 +19,11 @@ let logger: ReturnType<typeof createRecordingLogger>;
 let sleeps: number[];
 
 beforeAll(async () => {
-  api = createRestApi({ acceptToken: (t) => identity.verifyAccessToken(t).ok });
+  // The statistics history: the two days of 1 and 2 March 2025.
+  api = createRestApi({
+    acceptToken: (t) => identity.verifyAccessToken(t).ok,
+    stats: { days: 2, now: () => Date.parse('2025-03-02T12:00:00Z') },
+  });
   server = createServer((req, res) => {
     if (!api.handle(req, res)) res.writeHead(404).end();
   });
@@ -351,11 +355,13 @@ describe('channel handlers', () => {
     expect(requestsTo('/sorvin/app/balance/pending')).toHaveLength(1);
     const traffic = await handlers.handleGetUserTraffic(
       {},
-      '2025-01-07T00:00:00Z',
-      '2025-01-07T00:00:00Z',
+      '2025-03-01T00:00:00Z',
+      '2025-03-01T00:00:00Z',
       TOKEN,
     );
-    expect(traffic.traffic_by_day.map((d) => d.date)).toEqual(['2025-01-07T00:00:00Z']);
+    expect(new Set(traffic.traffic_by_day.map((d) => d.date))).toEqual(
+      new Set(['2025-03-01T00:00:00Z']),
+    );
     await expect(handlers.handleDeactivateAccount({}, 'USER_CLOSURE', 'r', TOKEN)).resolves.toBe(
       true,
     );

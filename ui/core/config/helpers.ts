@@ -93,10 +93,10 @@ export function formatMonthRange(date: Date, locale = 'en-US'): string {
 const twoDigits = (n: number) => String(n).padStart(2, '0');
 
 /**
- * Day and month, two digits each, in the locale's order and with its separator. Padded here:
- * the platform pads "2-digit" inconsistently in some locales.
+ * Day and month, two digits each, in the locale's order and with its separator, UTC. Padded
+ * here: the platform pads "2-digit" inconsistently in some locales.
  */
-function dayAndMonth(date: Date, locale: string): string {
+export function formatDayAndMonth(date: Date, locale = 'en-US'): string {
   const parts = new Intl.DateTimeFormat(locale, {
     day: '2-digit',
     month: '2-digit',
@@ -114,7 +114,7 @@ function dayAndMonth(date: Date, locale: string): string {
 /** The date and a week later as day and month, UTC: "01/06 - 01/13" in en-US. */
 export function formatWeekSpan(date: Date, locale = 'en-US'): string {
   const later = new Date(date.getTime() + 7 * ONE_DAY_MS);
-  return `${dayAndMonth(date, locale)} - ${dayAndMonth(later, locale)}`;
+  return `${formatDayAndMonth(date, locale)} - ${formatDayAndMonth(later, locale)}`;
 }
 
 /** The two-digit UTC day of the date and of the next day: "06 - 07". */
@@ -132,6 +132,27 @@ export function formatUsd(x: number): string {
     minimumFractionDigits: digits,
     maximumFractionDigits: digits,
   }).format(x);
+}
+
+const BYTE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB', 'ZB', 'YB'] as const;
+
+/**
+ * Bytes in steps of 1024 with two decimals in the system's number format: "1.50 KB".
+ * Values below 1 stay in B; a value that is no finite number gives the empty text.
+ */
+export function formatBytes(bytes: number): string {
+  if (!Number.isFinite(bytes)) return '';
+  let value = bytes;
+  let unit = 0;
+  while (Math.abs(value) >= 1024 && unit < BYTE_UNITS.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  const number = new Intl.NumberFormat(undefined, {
+    minimumFractionDigits: 2,
+    maximumFractionDigits: 2,
+  }).format(value);
+  return `${number} ${BYTE_UNITS[unit]}`;
 }
 
 export function capitalize(text: string): string {

@@ -5,6 +5,8 @@ import { Outlet } from 'react-router';
 export function SignedInLayout() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      {/* Room of the header to come, so that no screen sits under the language choice. */}
+      <Box sx={{ flex: 'none', height: 48 }} />
       <Box sx={{ flex: 1, overflowY: 'auto', overflowX: 'hidden', display: 'flex' }}>
         <Outlet />
       </Box>
