@@ -16,7 +16,13 @@ import { createRouteTable, type RouteTable } from './http-routes.js';
 import { createRestartableListener } from './listener.js';
 import { mountLogUploads, type LogUploadSink, type LogUploadSinkOptions } from './log-uploads.js';
 import { createReachabilityProbe, type ReachabilityProbeOptions } from './reachability.js';
+import {
+  createConsentService,
+  type ConsentService,
+  type ConsentServiceOptions,
+} from './consent.js';
 import { createRestApi, type RestApi, type RestApiOptions } from './rest-api.js';
+import { createStatusPage, type StatusPage, type StatusPageOptions } from './status-page.js';
 import { createSpeedTest, type SpeedTestOptions, type SpeedTestScript } from './speed-test.js';
 import {
   createStompServer,
@@ -49,6 +55,10 @@ export type LocalBackendOptions = {
   rest?: RestApiOptions | false;
   /** The interface's reachability probe; false leaves it out. */
   reachability?: ReachabilityProbeOptions | false;
+  /** The public status page and its summary (`HEALTH_STATUS_URL`); false leaves it out. */
+  statusPage?: StatusPageOptions | false;
+  /** The consent endpoints under the REST API's root; false leaves them out. */
+  consent?: Omit<ConsentServiceOptions, 'restBasePath'> | false;
   /** The device scripting; registrations go unanswered unless it says otherwise. */
   device?: Omit<DeviceScriptOptions, 'log'>;
   /** The log endpoint under "/logs" (`LOGS_BASE_URL`); false leaves it out. */
@@ -97,6 +107,12 @@ export type LocalBackend = {
   readonly restUrl: string | undefined;
   /** `REACHABILITY_PROBE_URL` of a build against this backend, unless left out. */
   readonly reachabilityUrl: string | undefined;
+  /** The status page's script and request log, unless left out. */
+  readonly statusPage: StatusPage | undefined;
+  /** `HEALTH_STATUS_URL` of a build against this backend, unless left out. */
+  readonly statusPageUrl: string | undefined;
+  /** The consent endpoints' script, request log and grants, unless left out. */
+  readonly consent: ConsentService | undefined;
   /** Where GetUser is answered: the identity provider's endpoint of such a build. */
   readonly identityUrl: string | undefined;
   /** The log endpoint's archives, request log and script, unless started with `logUploads: false`. */
@@ -169,7 +185,25 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     });
   }
 
+  const statusPage =
+    options.statusPage === false
+      ? undefined
+      : createStatusPage({ path: DEFAULT_ADDRESS.statusPagePath, ...options.statusPage });
+  if (statusPage) {
+    routes.mount({ prefix: statusPage.path, handler: (req, res) => statusPage.handle(req, res) });
+  }
+
   const rest = options.rest === false ? undefined : createRestApi(options.rest);
+  const consent =
+    options.consent === false
+      ? undefined
+      : createConsentService({
+          ...options.consent,
+          restBasePath: rest?.basePath,
+        });
+  if (consent) {
+    routes.mount({ prefix: consent.basePath, handler: (req, res) => consent.handle(req, res) });
+  }
   if (rest) {
     routes.mount({ prefix: rest.basePath, handler: (req, res) => rest.handle(req, res) });
     routes.mount({
@@ -212,6 +246,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       speedTest?.script.releaseStalled();
       rest?.close();
       logUploads?.close();
+      statusPage?.close();
+      consent?.close();
       for (const s of sockets) s.destroy();
       server.closeAllConnections();
     },
@@ -256,6 +292,11 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     get reachabilityUrl() {
       return probe ? base() + probe.path : undefined;
     },
+    statusPage,
+    get statusPageUrl() {
+      return statusPage ? base() + statusPage.path : undefined;
+    },
+    consent,
     get identityUrl() {
       return rest ? base() + '/' : undefined;
     },
@@ -297,6 +338,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       device.close();
       rest?.close();
       logUploads?.close();
+      statusPage?.close();
+      consent?.close();
       await listener.close();
       await h2Tunnel?.close();
     },

@@ -11,6 +11,7 @@ const backend = await startLocalBackend({
   stompPath: address.stompPath,
   speedTest: { basePath: address.speedTestPath },
   reachability: { path: address.reachabilityPath },
+  statusPage: { path: address.statusPagePath },
   // A long run relays traffic for hours; the record is for tests.
   stomp: { recordLimit: 10000 },
   // So that a running application reaches "Online".
@@ -24,6 +25,7 @@ console.log(`  STOMP (raw WebSocket) ${backend.rawWebSocketUrl}`);
 if (backend.speedTestUrl) console.log(`  speed test            ${backend.speedTestUrl}`);
 if (backend.logsUrl) console.log(`  log uploads           ${backend.logsUrl}`);
 if (backend.reachabilityUrl) console.log(`  reachability probe    ${backend.reachabilityUrl}`);
+if (backend.statusPageUrl) console.log(`  status page           ${backend.statusPageUrl}`);
 
 // The tunnel's test CA is made anew at each start and written where the local build pins it.
 const h2 = readH2TunnelSettings();

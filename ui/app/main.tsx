@@ -5,8 +5,10 @@ import { RouterProvider } from 'react-router/dom';
 import { configureIdentityProvider } from '../core/auth/configure-identity-provider.js';
 import { EnvConfig } from '../core/config/env-config.js';
 import { logToMain, setUpRendererLogger } from '../core/logger/renderer-logger.js';
+import { installGlobalErrorHandlers } from '../core/shell/global-error-handlers.js';
 import { createAppRouter } from './app-router.js';
 
+installGlobalErrorHandlers();
 setUpRendererLogger(EnvConfig.ENVIRONMENT);
 configureIdentityProvider();
 logToMain('info', 'Loading App...');
