@@ -45,7 +45,6 @@ export function StatusBackground({ children }: { children?: ReactNode }) {
         display: 'flex',
         flexDirection: 'column',
         background: dark ? backgrounds.dark : backgrounds.light,
-        transition: 'background 300ms ease',
       }}
     >
       {children}
