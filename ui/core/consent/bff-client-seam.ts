@@ -33,10 +33,16 @@ export class BffRequestError extends Error {
 const MAX_ANSWER_BYTES = 1024 * 1024;
 
 function addressOf(baseUrl: string, path: string, params?: Readonly<Record<string, string>>) {
-  if (!path.startsWith('/') || path.startsWith('//') || path.includes('..')) {
+  const joined = baseUrl.replace(/\/+$/, '') + path;
+  const url = new URL(joined);
+  // Only a path below the root, as written: no other host, no dot segments that move it.
+  if (
+    !path.startsWith('/') ||
+    path.startsWith('//') ||
+    url.pathname !== new URL(baseUrl).pathname.replace(/\/+$/, '') + path
+  ) {
     throw new BffRequestError(`refused request path ${path}`, null);
   }
-  const url = new URL(baseUrl.replace(/\/+$/, '') + path);
   for (const [name, value] of Object.entries(params ?? {})) url.searchParams.set(name, value);
   return url;
 }
