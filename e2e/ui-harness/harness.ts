@@ -225,7 +225,14 @@ export async function startInterface(options: HarnessOptions = {}): Promise<Inte
           throw new Error(`bad screenshot name: ${name}`);
         mkdirSync(path.dirname(file), { recursive: true });
         await page.evaluate(() => document.fonts.ready.then(() => undefined));
-        await page.screenshot({ path: file, animations: 'disabled', caret: 'hide' });
+        await page.screenshot({
+          path: file,
+          animations: 'disabled',
+          caret: 'hide',
+          // A toast closes when its progress bar's animation ends: fast-forwarding that animation
+          // for the picture would close every toast before it is taken.
+          style: '.Toastify__progress-bar--animated { animation: none !important; }',
+        });
         return file;
       },
       checkAccessibility: () => checkAccessibility(page),

@@ -179,9 +179,16 @@ describe.skipIf(skipWithoutChromium)('the application shell', () => {
         const texts = TextDictionary[locale].general;
         await openShell('/home', { signedIn: true, locale });
         const ids = await ui.page
-          .locator('nav [data-testid]')
+          .locator('nav [data-testid$="-page-tab"]')
           .evaluateAll((items) => items.map((item) => item.getAttribute('data-testid')));
         expect(ids).toEqual(TABS.map(([id]) => id));
+        // The icons' own test ids tell their forms: filled for the active tab, outline elsewhere.
+        const iconForms = () =>
+          ui.page
+            .locator('nav svg')
+            .evaluateAll((icons) =>
+              icons.map((icon) => icon.getAttribute('data-testid')?.includes('Outlined')),
+            );
         for (const [id, path, key] of TABS) {
           expect(await tab(id).innerText()).toBe(texts[key]);
           await tab(id).click();
@@ -189,6 +196,7 @@ describe.skipIf(skipWithoutChromium)('the application shell', () => {
           const current = await ui.page.locator('nav [aria-current="page"]').all();
           expect(current).toHaveLength(1);
           expect(await current[0]!.getAttribute('data-testid')).toBe(id);
+          expect(await iconForms()).toEqual(TABS.map(([other]) => other !== id));
         }
       },
     );
@@ -209,6 +217,25 @@ describe.skipIf(skipWithoutChromium)('the application shell', () => {
       await ui.page.keyboard.press('Tab');
       await ui.page.keyboard.press('Enter');
       await expect.poll(route).toBe('/traffic');
+    });
+  });
+
+  describe('the language selector', () => {
+    it('lists both languages with the current one marked, and closes on a press elsewhere or Escape', async () => {
+      await openShell('/signin', { locale: 'es-ES' });
+      const button = ui.page.getByTestId('locale-button');
+      expect(await button.innerText()).toBe('ES');
+      await button.click();
+      expect(await ui.page.getByTestId('locale-option-es-ES').getAttribute('aria-pressed')).toBe(
+        'true',
+      );
+      expect(await ui.page.getByTestId('locale-option-en-US').innerText()).toBe('EN');
+      await ui.page.mouse.click(320, 600);
+      await ui.page.getByTestId('locale-option-en-US').waitFor({ state: 'detached' });
+      await button.click();
+      await ui.page.keyboard.press('Escape');
+      await ui.page.getByTestId('locale-option-en-US').waitFor({ state: 'detached' });
+      expect(await ui.page.evaluate(() => localStorage.getItem('locale'))).toBe('es-ES');
     });
   });
 

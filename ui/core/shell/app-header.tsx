@@ -18,7 +18,16 @@ export function AppHeader() {
   const { general } = useMessages();
   return (
     <Box component="header" sx={{ display: 'flex', justifyContent: 'center', flex: 'none' }}>
-      <Box sx={{ position: 'absolute', top: 12, left: 12, zIndex: 5 }}>
+      {/* Beside the centred header: a long text wraps instead of running under it. */}
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 12,
+          left: 12,
+          zIndex: 5,
+          maxWidth: 'calc(50% - 6rem - 24px)',
+        }}
+      >
         <HealthStatusIndicator texts={general} />
       </Box>
       <Box

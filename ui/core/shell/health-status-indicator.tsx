@@ -64,6 +64,8 @@ export function HealthStatusIndicator({ texts }: { texts: Messages['general'] })
         px: 1,
         py: 0.5,
         borderRadius: 2,
+        textAlign: 'left',
+        lineHeight: 1.3,
         fontSize: 12,
         fontWeight: 500,
         color: 'text.primary',

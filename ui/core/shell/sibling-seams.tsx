@@ -5,6 +5,7 @@
  */
 import type { ReactNode } from 'react';
 import { toast, ToastContainer } from 'react-toastify';
+import { useIsDarkMode } from '../config/helpers.js';
 import { getStoredLocale } from '../stores/locale.js';
 import { TextDictionary } from '../texts/dictionary.js';
 
@@ -15,7 +16,8 @@ export function ConnectionProviderSeam({ children }: { children?: ReactNode }) {
 
 /** Stand-in for the toast area. */
 export function ToastAreaSeam() {
-  return <ToastContainer position="top-center" newestOnTop />;
+  const dark = useIsDarkMode();
+  return <ToastContainer position="top-center" newestOnTop theme={dark ? 'dark' : 'light'} />;
 }
 
 /** Stand-in for the server-notice listener. */
