@@ -12,6 +12,11 @@ import {
   type H2TunnelServer,
   type H2TunnelServerOptions,
 } from './h2-tunnel-server.js';
+import {
+  createDeviceQualityEndpoint,
+  type DeviceQualityOptions,
+  type DeviceQualityEndpoint,
+} from './device-quality.js';
 import { createRouteTable, type RouteTable } from './http-routes.js';
 import { createRestartableListener } from './listener.js';
 import { mountLogUploads, type LogUploadSink, type LogUploadSinkOptions } from './log-uploads.js';
@@ -59,6 +64,11 @@ export type LocalBackendOptions = {
   statusPage?: StatusPageOptions | false;
   /** The consent endpoints under the REST API's root; false leaves them out. */
   consent?: Omit<ConsentServiceOptions, 'restBasePath'> | false;
+  /**
+   * The device-quality report under the REST API's root, with the API's token check; left out
+   * with the API or when false.
+   */
+  deviceQuality?: Omit<DeviceQualityOptions, 'basePath' | 'acceptToken'> | false;
   /** The device scripting; registrations go unanswered unless it says otherwise. */
   device?: Omit<DeviceScriptOptions, 'log'>;
   /** The log endpoint under "/logs" (`LOGS_BASE_URL`); false leaves it out. */
@@ -105,6 +115,8 @@ export type LocalBackend = {
   readonly rest: RestApi | undefined;
   /** The REST API's root: `SORVIN_BFF_BASE_URL` of a build against this backend. */
   readonly restUrl: string | undefined;
+  /** The device-quality reports, their script and request log, when the endpoint is mounted. */
+  readonly deviceQuality: DeviceQualityEndpoint | undefined;
   /** `REACHABILITY_PROBE_URL` of a build against this backend, unless left out. */
   readonly reachabilityUrl: string | undefined;
   /** The status page's script and request log, unless left out. */
@@ -213,6 +225,20 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       handler: (req, res) => rest.handleGetUser(req, res),
     });
   }
+  const deviceQuality =
+    rest && options.deviceQuality !== false
+      ? createDeviceQualityEndpoint({
+          ...options.deviceQuality,
+          basePath: rest.basePath,
+          acceptToken: (token) => rest.acceptsToken(token),
+        })
+      : undefined;
+  if (deviceQuality) {
+    routes.mount({
+      prefix: deviceQuality.prefix,
+      handler: (req, res) => deviceQuality.handle(req, res),
+    });
+  }
 
   const logUploads =
     options.logUploads === false ? undefined : mountLogUploads(routes, stomp, options.logUploads);
@@ -245,6 +271,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       stomp.dropAll();
       speedTest?.script.releaseStalled();
       rest?.close();
+      deviceQuality?.close();
       logUploads?.close();
       statusPage?.close();
       consent?.close();
@@ -289,6 +316,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     get restUrl() {
       return rest ? base() + rest.basePath : undefined;
     },
+    deviceQuality,
     get reachabilityUrl() {
       return probe ? base() + probe.path : undefined;
     },
@@ -337,6 +365,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     async close() {
       device.close();
       rest?.close();
+      deviceQuality?.close();
       logUploads?.close();
       statusPage?.close();
       consent?.close();

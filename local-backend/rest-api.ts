@@ -100,6 +100,8 @@ export type RestScript = {
 };
 
 export type RestApi = {
+  /** Whether the API lets a bearer token in: other endpoints under the root share the check. */
+  acceptsToken(token: string): boolean;
   /** Answers a request under the root and returns true; false leaves it to the caller. */
   handle(req: IncomingMessage, res: ServerResponse): boolean;
   /** Answers the identity provider's GetUser and returns true; false for any other request. */
@@ -585,6 +587,7 @@ export function createRestApi(options: RestApiOptions = {}): RestApi {
   }
 
   return {
+    acceptsToken: (token) => acceptToken(token),
     handle,
     handleGetUser,
     script,

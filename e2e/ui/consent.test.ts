@@ -274,7 +274,7 @@ describe.skipIf(skipWithoutChromium)('the consent dialog', () => {
       device: {
         ...HARNESS_DEVICE.device,
         appVersion: APP_VERSION,
-        deviceId: 'device/with ../odd id',
+        deviceId: 'device 0001+ü',
       },
     });
     await openSignedIn();
@@ -282,7 +282,7 @@ describe.skipIf(skipWithoutChromium)('the consent dialog', () => {
     await button(en.consent.agree).click();
     await dialog().waitFor({ state: 'hidden' });
     expect(backend.consent!.grants.map((g) => [g.deviceId, g.body.app_version])).toEqual([
-      ['device/with ../odd id', APP_VERSION],
+      ['device 0001+ü', APP_VERSION],
     ]);
   });
 });

@@ -2,11 +2,15 @@
  * Reads an answer's body as text, at most `maxBytes` of it: a larger body is cancelled and
  * fails, so an outside service cannot make the page hold more than that.
  */
-export async function readBoundedText(response: Response, maxBytes: number): Promise<string> {
+export async function readBoundedText(
+  response: Response,
+  maxBytes: number,
+  tooLarge: () => Error = () => new Error(`answer over the limit of ${maxBytes} bytes`),
+): Promise<string> {
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > maxBytes) {
     await response.body?.cancel().catch(() => {});
-    throw new Error(`answer of ${declared} bytes is over the limit of ${maxBytes}`);
+    throw tooLarge();
   }
   if (!response.body) return '';
   const reader = response.body.getReader();
@@ -19,7 +23,7 @@ export async function readBoundedText(response: Response, maxBytes: number): Pro
     size += value.byteLength;
     if (size > maxBytes) {
       await reader.cancel().catch(() => {});
-      throw new Error(`answer over the limit of ${maxBytes} bytes`);
+      throw tooLarge();
     }
     text += decoder.decode(value, { stream: true });
   }

@@ -1,5 +1,9 @@
 import { RendererLogger } from '../logger/renderer-logger.js';
-import { rendererBffClient, type BffClient } from './bff-client-seam.js';
+import {
+  bearerHeader,
+  RendererBffClient,
+  type RendererBffClient as BffClient,
+} from '../quality/renderer-bff-client.js';
 
 /** The current terms, as the backend gives them in one language. */
 export type ConsentTerms = {
@@ -73,38 +77,36 @@ export function parseConsentStatus(data: unknown): ConsentStatus {
   return { device_status: data.device_status, enforcement_enabled: data.enforcement_enabled };
 }
 
-const bearer = (accessToken: string) => ({ Authorization: `Bearer ${accessToken}` });
 const devicePath = (deviceId: string, action: 'grant' | 'revoke') =>
   `/sorvin/app/consent/devices/${encodeURIComponent(deviceId)}/${action}`;
-const bounded = () => AbortSignal.timeout(CONSENT_CALL_TIMEOUT_MS);
 
 /** `ConsentApi` over the interface's REST client; failures go to the caller. */
 export function createConsentApi(
-  client: BffClient = rendererBffClient,
+  client: BffClient = RendererBffClient,
   logger: Pick<typeof RendererLogger, 'info'> = RendererLogger,
 ): ConsentApi {
   return {
     async fetchConsentTerms(accessToken, locale) {
       const { data } = await client.get('/sorvin/app/consent/terms', {
-        headers: bearer(accessToken),
-        params: { locale },
-        signal: bounded(),
+        headers: bearerHeader(accessToken),
+        query: { locale },
+        timeoutMs: CONSENT_CALL_TIMEOUT_MS,
       });
       return parseConsentTerms(data);
     },
     async grantConsent(accessToken, deviceId, grant) {
       logger.info(`Granting consent for device ${deviceId}`);
       const { data } = await client.post(devicePath(deviceId, 'grant'), grant, {
-        headers: bearer(accessToken),
-        signal: bounded(),
+        headers: bearerHeader(accessToken),
+        timeoutMs: CONSENT_CALL_TIMEOUT_MS,
       });
       return data;
     },
     async fetchConsentStatus(accessToken, deviceId) {
       const { data } = await client.get('/sorvin/app/consent/status', {
-        headers: bearer(accessToken),
-        params: { deviceId },
-        signal: bounded(),
+        headers: bearerHeader(accessToken),
+        query: { deviceId },
+        timeoutMs: CONSENT_CALL_TIMEOUT_MS,
       });
       return parseConsentStatus(data);
     },
@@ -113,7 +115,7 @@ export function createConsentApi(
       await client.post(
         devicePath(deviceId, 'revoke'),
         {},
-        { headers: bearer(accessToken), signal: bounded() },
+        { headers: bearerHeader(accessToken), timeoutMs: CONSENT_CALL_TIMEOUT_MS },
       );
     },
   };

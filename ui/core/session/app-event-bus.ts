@@ -1,42 +1,43 @@
 /**
- * `AppEventBus`: the interface's document-level events. A dispatch reaches every listener of
- * its name synchronously, before `dispatchAppEvent` returns.
+ * The interface's four page-wide events, dispatched on the document and delivered
+ * synchronously to every listener of the name.
  */
 
-/** Who asked for sharing: the user's own action, or an automatic road. */
-export type TurnOnDetail = { readonly source?: 'user' | 'auto' };
+export const AppEventName = {
+  TURN_ON: 'onTurnOn',
+  TURN_ON_WITH_TOKEN_REFRESH: 'onTurnOnWithTokenRefresh',
+  SHUT_DOWN: 'onShutDown',
+  USER_LOGOUT: 'onUserLogout',
+} as const;
+export type AppEventName = (typeof AppEventName)[keyof typeof AppEventName];
 
-/** The detail each event carries (absent where none is given). */
-export type AppEventDetails = {
-  onTurnOn: TurnOnDetail;
-  onTurnOnWithTokenRefresh: undefined;
-  onShutDown: undefined;
-  onUserLogout: undefined;
-};
+export type AppEventDetail = Readonly<Record<string, unknown>> | undefined;
+export type AppEventHandler = (detail: AppEventDetail) => void;
 
-export type AppEventName = keyof AppEventDetails;
+const wrapped = new WeakMap<AppEventHandler, Map<AppEventName, EventListener>>();
 
-export type AppEventHandler<N extends AppEventName> = (
-  event: CustomEvent<AppEventDetails[N] | null>,
-) => void;
-
-export function addAppEventListener<N extends AppEventName>(
-  name: N,
-  handler: AppEventHandler<N>,
-): void {
-  document.addEventListener(name, handler as EventListener);
+export function addAppEventListener(name: AppEventName, handler: AppEventHandler): void {
+  let byName = wrapped.get(handler);
+  if (!byName) {
+    byName = new Map();
+    wrapped.set(handler, byName);
+  }
+  if (byName.has(name)) return;
+  const listener: EventListener = (event) => {
+    const detail: unknown = (event as CustomEvent<unknown>).detail;
+    handler(typeof detail === 'object' && detail !== null ? (detail as AppEventDetail) : undefined);
+  };
+  byName.set(name, listener);
+  document.addEventListener(name, listener);
 }
 
-export function removeAppEventListener<N extends AppEventName>(
-  name: N,
-  handler: AppEventHandler<N>,
-): void {
-  document.removeEventListener(name, handler as EventListener);
+export function removeAppEventListener(name: AppEventName, handler: AppEventHandler): void {
+  const listener = wrapped.get(handler)?.get(name);
+  if (!listener) return;
+  document.removeEventListener(name, listener);
+  wrapped.get(handler)?.delete(name);
 }
 
-export function dispatchAppEvent<N extends AppEventName>(
-  name: N,
-  ...detail: AppEventDetails[N] extends undefined ? [] : [detail?: AppEventDetails[N]]
-): void {
-  document.dispatchEvent(new CustomEvent(name, { detail: detail[0] ?? null }));
+export function dispatchAppEvent(name: AppEventName, detail?: AppEventDetail): void {
+  document.dispatchEvent(new CustomEvent(name, { detail }));
 }

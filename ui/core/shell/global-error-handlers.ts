@@ -1,5 +1,6 @@
 import { RendererLogger, type RendererLogger as Logger } from '../logger/renderer-logger.js';
-import { showNotification } from './sibling-seams.js';
+import { NotificationCode } from '../notifications/notification-codes.js';
+import { showNotification } from '../notifications/notification-presenter.js';
 
 export type GlobalErrorHandlerDeps = {
   logger: Pick<Logger, 'error'>;
@@ -79,7 +80,7 @@ export function installGlobalErrorHandlers(): void {
   const handlers = createGlobalErrorHandlers({
     logger: RendererLogger,
     console,
-    notifyInternalError: () => showNotification('INTERNAL_ERROR'),
+    notifyInternalError: () => void showNotification(NotificationCode.INTERNAL_ERROR),
     currentHash: () => window.location.hash,
   });
   window.addEventListener('error', handlers.onError);

@@ -1,4 +1,4 @@
-import type { SchedulerTimers } from './update-check-scheduler.js';
+import { browserTimers, type TimerFunctions } from '../config/timers.js';
 
 /** The status badge polls every 5 minutes while the window has focus. */
 export const HEALTH_STATUS_POLL_MS = 300_000;
@@ -12,7 +12,7 @@ export type HealthStatusPollerOptions = {
   onFirstSettled: () => void;
   onFailure: (error: unknown) => void;
   intervalMs?: number;
-  timers?: Pick<SchedulerTimers, 'setInterval' | 'clearInterval'>;
+  timers?: Pick<TimerFunctions, 'setInterval' | 'clearInterval'>;
 };
 
 export type HealthStatusPoller = {
@@ -23,14 +23,9 @@ export type HealthStatusPoller = {
   destroy(): void;
 };
 
-const globalTimers: Pick<SchedulerTimers, 'setInterval' | 'clearInterval'> = {
-  setInterval: (run, ms) => globalThis.setInterval(run, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as number),
-};
-
 /** Fetches at once and then on every tick; a failed fetch keeps the last answer. */
 export function createHealthStatusPoller(options: HealthStatusPollerOptions): HealthStatusPoller {
-  const timers = options.timers ?? globalTimers;
+  const timers = options.timers ?? browserTimers;
   const intervalMs = options.intervalMs ?? HEALTH_STATUS_POLL_MS;
   let timer: unknown = null;
   let settled = false;

@@ -3,12 +3,13 @@ import { useEffect, useState } from 'react';
 import { Outlet } from 'react-router';
 import { IpcChannel } from '../../../bridge/channels.js';
 import { optionalBridgeApi } from '../bridge/bridge-api.js';
+import { WebSocketConnectionProvider } from '../connection/websocket-connection-provider.js';
 import { ConsentDialog } from '../consent/consent-dialog.js';
 import { RendererLogger } from '../logger/renderer-logger.js';
+import { NotificationContainer } from '../notifications/notification-container.js';
 import { SettingsKey } from '../stores/storage-keys.js';
 import { LanguageSelector } from './language-selector.js';
 import { QuitDialog } from './quit-dialog.js';
-import { ConnectionProviderSeam, ToastAreaSeam } from './sibling-seams.js';
 import { StatusBackground } from './status-background.js';
 
 /** The release feed the stored beta flag chooses; only the exact text "true" means beta. */
@@ -44,16 +45,16 @@ export function RootLayout() {
   }, []);
 
   return (
-    <ConnectionProviderSeam>
+    <WebSocketConnectionProvider>
       <ConsentDialog />
       <QuitDialog open={quitOpen} onClose={() => setQuitOpen(false)} />
       <StatusBackground>
-        <ToastAreaSeam />
+        <NotificationContainer />
         <Box sx={{ position: 'absolute', top: 12, right: 12, zIndex: 5 }}>
           <LanguageSelector />
         </Box>
         <Outlet />
       </StatusBackground>
-    </ConnectionProviderSeam>
+    </WebSocketConnectionProvider>
   );
 }

@@ -1,14 +1,9 @@
+import { browserTimers, type TimerFunctions } from '../config/timers.js';
+
 /** The first update check after start. */
 export const UPDATE_CHECK_STARTUP_DELAY_MS = 15_000;
 /** The checks after it: every 20 minutes. */
 export const UPDATE_CHECK_INTERVAL_MS = 1_200_000;
-
-export type SchedulerTimers = {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-};
 
 export type UpdateCheckSchedulerOptions = {
   /** Completes with true when a check ran, false when it was skipped or failed. */
@@ -17,18 +12,11 @@ export type UpdateCheckSchedulerOptions = {
   onCheckCompleted: (time: Date) => void;
   startupDelayMs: number;
   intervalMs: number;
-  timers?: SchedulerTimers;
+  timers?: TimerFunctions;
   now?: () => Date;
 };
 
 export type UpdateCheckScheduler = { runNow(): void; stop(): void };
-
-const globalTimers: SchedulerTimers = {
-  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as number),
-  setInterval: (run, ms) => globalThis.setInterval(run, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as number),
-};
 
 /**
  * `UpdateCheckScheduler`: one check after the start-up delay, then one every interval, each
@@ -38,7 +26,7 @@ const globalTimers: SchedulerTimers = {
 export function createUpdateCheckScheduler(
   options: UpdateCheckSchedulerOptions,
 ): UpdateCheckScheduler {
-  const timers = options.timers ?? globalTimers;
+  const timers = options.timers ?? browserTimers;
   const now = options.now ?? (() => new Date());
   let inFlight = false;
   let stopped = false;

@@ -1,8 +1,8 @@
 import { useLocation } from 'react-router';
+import { useServerNotices } from '../notifications/server-notices.js';
 import { useStatusStore } from '../stores/status-store.js';
 import { SettingsDefault, SettingsKey } from '../stores/storage-keys.js';
 import { useStoredValue } from '../stores/use-stored-value.js';
-import { useServerNoticesSeam } from './sibling-seams.js';
 import { usePreventSleepSync } from './use-prevent-sleep-sync.js';
 import { useThemeSwitcher } from './use-theme-switcher.js';
 import { useUpdateCheckSchedule } from './use-update-check-schedule.js';
@@ -25,6 +25,6 @@ export function useAppShell() {
         : setSystemTheme;
   useUpdateCheckSchedule();
   usePreventSleepSync();
-  useServerNoticesSeam();
+  useServerNotices();
   return { state, isAtHome: pathname === '/home', startupTheme };
 }
