@@ -19,6 +19,47 @@ async function signedInFrame({ ui }: StateContext, route: string, badge: string 
 const consentDialog = ({ ui, texts }: StateContext) =>
   ui.page.getByRole('dialog', { name: texts.consent.title });
 
+/**
+ * The consent dialog over home: raised as required (blocking) or pending for 5 days, then
+ * shown with its terms, its spinner, or what `shows` waits for.
+ */
+function consentState(
+  name: string,
+  options: {
+    raise: 'required' | 'pending';
+    arrange?: ScreenshotState['arrange'];
+    shows: 'terms' | 'spinner' | ((ctx: StateContext) => Promise<void>);
+  },
+): ScreenshotState {
+  return {
+    name,
+    route: '/home',
+    signedIn: true,
+    arrange: options.arrange,
+    reach: async (ctx) => {
+      await signedInFrame(ctx, '/home', ctx.texts.general.allSystemsOperational);
+      if (options.raise === 'required')
+        ctx.ui.main.raise('WS:CONSENT_REQUIRED', 'CONSENT_REQUIRED');
+      else ctx.ui.main.raise('WS:CONSENT_PENDING', 5);
+      const dialog = consentDialog(ctx);
+      if (options.shows === 'spinner') {
+        // A spinner never holds still: the page is not waited for to settle.
+        await dialog.getByRole('progressbar').waitFor();
+        return;
+      }
+      if (options.shows === 'terms') {
+        if (options.raise === 'pending') {
+          await ctx.ui.waitForText(fillPlaceholder(ctx.texts.consent.daysRemaining, '{days}', 5));
+        }
+        await dialog.getByTestId('consent-terms').waitFor();
+      } else {
+        await options.shows(ctx);
+      }
+      await waitForSettledRoute(ctx.ui, '/home');
+    },
+  };
+}
+
 export const states: readonly ScreenshotState[] = [
   {
     name: 'shell-home',
@@ -75,66 +116,27 @@ export const states: readonly ScreenshotState[] = [
       await waitForSettledRoute(ctx.ui, '/signin');
     },
   },
-  {
-    name: 'consent-required',
-    route: '/home',
-    signedIn: true,
-    reach: async (ctx) => {
-      await signedInFrame(ctx, '/home', ctx.texts.general.allSystemsOperational);
-      ctx.ui.main.raise('WS:CONSENT_REQUIRED', 'CONSENT_REQUIRED');
-      await consentDialog(ctx).getByTestId('consent-terms').waitFor();
-      await waitForSettledRoute(ctx.ui, '/home');
-    },
-  },
-  {
-    name: 'consent-pending',
-    route: '/home',
-    signedIn: true,
-    reach: async (ctx) => {
-      await signedInFrame(ctx, '/home', ctx.texts.general.allSystemsOperational);
-      ctx.ui.main.raise('WS:CONSENT_PENDING', 5);
-      await ctx.ui.waitForText(fillPlaceholder(ctx.texts.consent.daysRemaining, '{days}', 5));
-      await consentDialog(ctx).getByTestId('consent-terms').waitFor();
-      await waitForSettledRoute(ctx.ui, '/home');
-    },
-  },
-  {
-    name: 'consent-loading',
-    route: '/home',
-    signedIn: true,
+  consentState('consent-required', { raise: 'required', shows: 'terms' }),
+  consentState('consent-pending', { raise: 'pending', shows: 'terms' }),
+  consentState('consent-loading', {
+    raise: 'pending',
     arrange: ({ backend }) => backend.consent!.script.on('terms', { hang: true }),
-    reach: async (ctx) => {
-      await signedInFrame(ctx, '/home', ctx.texts.general.allSystemsOperational);
-      ctx.ui.main.raise('WS:CONSENT_PENDING', 5);
-      await consentDialog(ctx).getByRole('progressbar').waitFor();
-    },
-  },
-  {
-    name: 'consent-terms-failed',
-    route: '/home',
-    signedIn: true,
+    shows: 'spinner',
+  }),
+  consentState('consent-terms-failed', {
+    raise: 'required',
     arrange: ({ backend }) => backend.consent!.script.on('terms', { status: 503 }),
-    reach: async (ctx) => {
-      await signedInFrame(ctx, '/home', ctx.texts.general.allSystemsOperational);
-      ctx.ui.main.raise('WS:CONSENT_REQUIRED', 'CONSENT_REQUIRED');
-      await ctx.ui.waitForText(ctx.texts.consent.loadError);
-      await waitForSettledRoute(ctx.ui, '/home');
-    },
-  },
-  {
-    name: 'consent-grant-failed',
-    route: '/home',
-    signedIn: true,
+    shows: (ctx) => ctx.ui.waitForText(ctx.texts.consent.loadError),
+  }),
+  consentState('consent-grant-failed', {
+    raise: 'required',
     arrange: ({ backend }) => backend.consent!.script.on('grant', { status: 500 }),
-    reach: async (ctx) => {
-      await signedInFrame(ctx, '/home', ctx.texts.general.allSystemsOperational);
-      ctx.ui.main.raise('WS:CONSENT_REQUIRED', 'CONSENT_REQUIRED');
+    shows: async (ctx) => {
       const dialog = consentDialog(ctx);
       await dialog.getByTestId('consent-terms').waitFor();
       await dialog.getByRole('button', { name: ctx.texts.consent.agree }).click();
       await ctx.ui.waitForText(ctx.texts.consent.grantError);
       await dialog.getByTestId('consent-terms').waitFor();
-      await waitForSettledRoute(ctx.ui, '/home');
     },
-  },
+  }),
 ];

@@ -39,29 +39,25 @@ function Default({ sx, ...props }: AppButtonProps) {
   );
 }
 
-/** The action that goes on: filled with the primary blue. */
-function Primary({ sx, ...props }: AppButtonProps) {
-  return (
-    <Button
-      variant="contained"
-      disableElevation
-      sx={[filled(PRIMARY_COLOR), ...(Array.isArray(sx) ? sx : [sx])]}
-      {...props}
-    />
-  );
+/** A button filled with one colour, white text on it. */
+function filledButton(colour: string) {
+  return function FilledButton({ sx, ...props }: AppButtonProps) {
+    return (
+      <Button
+        variant="contained"
+        disableElevation
+        sx={[filled(colour), ...(Array.isArray(sx) ? sx : [sx])]}
+        {...props}
+      />
+    );
+  };
 }
 
+/** The action that goes on: filled with the primary blue. */
+const Primary = filledButton(PRIMARY_COLOR);
+
 /** A destructive action: filled with the warning red. */
-function Alert({ sx, ...props }: AppButtonProps) {
-  return (
-    <Button
-      variant="contained"
-      disableElevation
-      sx={[filled(ALERT_COLOR), ...(Array.isArray(sx) ? sx : [sx])]}
-      {...props}
-    />
-  );
-}
+const Alert = filledButton(ALERT_COLOR);
 
 /** Blue text inside a blue outline. */
 function Border({ sx, ...props }: AppButtonProps) {

@@ -32,13 +32,8 @@ export function createHealthStatusPoller(options: HealthStatusPollerOptions): He
   let destroyed = false;
 
   function fetchOnce(): void {
-    let pending: Promise<string>;
-    try {
-      pending = options.fetchIndicator();
-    } catch (error) {
-      pending = Promise.reject(error);
-    }
-    pending
+    // A fetch that throws at once counts as a failed one.
+    new Promise<string>((resolve) => resolve(options.fetchIndicator()))
       .then(
         (indicator) => {
           if (!destroyed) options.onStatus(indicator !== 'none');

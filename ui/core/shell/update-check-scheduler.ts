@@ -34,13 +34,8 @@ export function createUpdateCheckScheduler(
   function run(): void {
     if (stopped || inFlight || !options.isOnline()) return;
     inFlight = true;
-    let pending: Promise<boolean>;
-    try {
-      pending = options.check();
-    } catch (error) {
-      pending = Promise.reject(error);
-    }
-    pending
+    // A check that throws at once counts as a failed one.
+    new Promise<boolean>((resolve) => resolve(options.check()))
       .then((ran) => {
         if (ran === true && !stopped) options.onCheckCompleted(now());
       })
