@@ -193,9 +193,11 @@ describe.skipIf(skipWithoutChromium)('the application shell', () => {
           expect(await tab(id).innerText()).toBe(texts[key]);
           await tab(id).click();
           await expect.poll(route).toBe(path);
-          const current = await ui.page.locator('nav [aria-current="page"]').all();
-          expect(current).toHaveLength(1);
-          expect(await current[0]!.getAttribute('data-testid')).toBe(id);
+          const current = () =>
+            ui.page
+              .locator('nav [aria-current="page"]')
+              .evaluateAll((items) => items.map((item) => item.getAttribute('data-testid')));
+          await expect.poll(current).toEqual([id]);
           expect(await iconForms()).toEqual(TABS.map(([other]) => other !== id));
         }
       },
