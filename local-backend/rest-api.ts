@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { referrerBalanceOf, samplePayments, sampleReferees } from './account-samples.js';
 import { createScriptedAnswers } from './scripted-answer.js';
 import {
   createStatsHistory,
@@ -116,21 +117,8 @@ export const DEFAULT_REST_BASE_PATH = '/api/web/v1';
 const MAX_BODY_BYTES = 1_000_000;
 
 function defaultAccount(): BffAccount {
-  const payments: BffPayment[] = Array.from({ length: 12 }, (_, i) => ({
-    wallet: '0x' + (i + 1).toString(16).padStart(40, 'a'),
-    status: (['CONFIRMED', 'PENDING_CONFIRMATION', 'CREATED', 'CANCELED', 'IGNORED'] as const)[
-      i % 5
-    ]!,
-    amount_in_cents: 2000 + i * 137,
-    date: new Date(Date.UTC(2025, 0, 1 + i * 7)).toISOString(),
-    detail_url: `https://payments.local.test/p/${i + 1}`,
-  }));
-  const referees: BffReferee[] = Array.from({ length: 7 }, (_, i) => ({
-    email: `referee${i + 1}@local.test`,
-    ready_to_cash: 100 * (i + 1),
-    earned: 250 * (i + 1),
-    last_connection: new Date(Date.UTC(2025, 1, 1 + i)).toISOString(),
-  }));
+  const payments = samplePayments(12);
+  const referees = sampleReferees(7);
   return {
     pending: { amount_in_cents: 1234, traffic_in_bytes: 5_368_709_120, sign_up_bonus_cents: 500 },
     payments,
@@ -149,7 +137,7 @@ function defaultAccount(): BffAccount {
       ],
     },
     referralCode: 'LOCAL-REF-1',
-    referrerBalance: { earned_cents: 2800, ready_to_cash: 900 },
+    referrerBalance: referrerBalanceOf(referees),
     minVersion: '0.0.1',
     logsPending: false,
     supportMessages: [],
@@ -214,6 +202,15 @@ function page<T>(items: readonly T[], query: Record<string, string>): HttpAnswer
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string';
+
+/** The device facts a support message carries. */
+const SUPPORT_METADATA_FIELDS = [
+  'app_version',
+  'device_type',
+  'platform',
+  'platform_version',
+  'device_id',
+] as const;
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -270,7 +267,10 @@ function answer(
         !known ||
         !isText(body.body) ||
         body.body.length > 500 ||
-        !isObject(body.metadata)
+        !isObject(body.metadata) ||
+        !SUPPORT_METADATA_FIELDS.every((field) =>
+          isText((body.metadata as Record<string, unknown>)[field]),
+        )
       ) {
         return fail(400, 'Invalid support message');
       }

@@ -317,7 +317,7 @@ describe('requests and normalisation', () => {
     expect(await c.fetchMinVersion(TOKEN)).toEqual({ min_version: '0.0.1' });
   });
 
-  it('completes a refused support message normally, and keeps the token out of every log line', async () => {
+  it('fails a refused support message after logging it, and keeps the token out of every log line', async () => {
     api.script.on('/sorvin/app/support', {
       status: 400,
       body: { message: 'Invalid support message' },
@@ -329,7 +329,9 @@ describe('requests and normalisation', () => {
     const c = client();
     await expect(
       c.postSupportMessage({ subject: 'x', body: 'y', metadata: {} as never }, TOKEN),
-    ).resolves.toBeUndefined();
+    ).rejects.toMatchObject({ response: { status: 400 } });
+    // Sent once: a refused message is not sent again.
+    expect(api.requests.filter((r) => r.path === '/sorvin/app/support')).toHaveLength(1);
     await expect(c.fetchExternalWallet(TOKEN)).rejects.toBeDefined();
     expect(logger.text()).toContain(
       'An error occurred while trying to send a support message subjects',

@@ -437,6 +437,8 @@ export function createBffClient(options: BffClientOptions): BffClient {
           'An error occurred while trying to send a support message subjects',
           describeHttpError(err),
         );
+        // The screen tells a message that did not reach the backend as not sent.
+        throw err;
       }
     },
 

@@ -134,6 +134,14 @@ export function formatUsd(x: number): string {
   }).format(x);
 }
 
+/** Cents as dollars with exactly two decimals and thousands grouping, en-US: 123456 → "1,234.56". */
+export function formatCents(cents: number): string {
+  return (cents / 100).toLocaleString('en-US', {
+    minimumFractionDigits: 2,
+    maximumFractionDigits: 2,
+  });
+}
+
 const BYTE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB', 'ZB', 'YB'] as const;
 
 /**

@@ -138,6 +138,7 @@ const EXPECTED_KEYS: Record<string, string[]> = {
     'wallet',
     'loading',
     'allSystemsOperational',
+    'refresh',
     'systemIssuesDetected',
   ],
   home: ['checkInternetConnection'],
@@ -191,6 +192,8 @@ const EXPECTED_KEYS: Record<string, string[]> = {
     'walletHeader',
     'statusHeader',
     'dateHeader',
+    'walletSaveError',
+    'walletRemoveError',
   ],
   settings: [
     'automaticallyConnect',
@@ -239,7 +242,7 @@ const EXPECTED_KEYS: Record<string, string[]> = {
   ],
   steps: ['specialChar1'],
   ipType: ['HOSTING', 'RESIDENTIAL', 'MOBILE'],
-  support: ['support', 'desc', 'success', 'title'],
+  support: ['support', 'desc', 'success', 'title', 'sendError'],
   verificationCode: ['title', 'desc1', 'desc2', 'spamNotice'],
   referrals: [
     'referralEarnings',
@@ -251,6 +254,7 @@ const EXPECTED_KEYS: Record<string, string[]> = {
     'lastConnectionHeader',
     'referralCode',
     'emptyReferrals',
+    'copyLink',
   ],
 };
 

@@ -3,7 +3,8 @@ import Skeleton from '@mui/material/Skeleton';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { TrafficStats } from '../../core/charts/stats-records.js';
-import { formatBytes } from '../../core/config/helpers.js';
+import { formatBytes, formatCents } from '../../core/config/helpers.js';
+import { LoadErrorBox } from '../../core/shell/load-error-box.js';
 import { useMessages } from '../../core/texts/use-messages.js';
 import { EarningsChart } from './charts/earnings-chart.js';
 import { TrafficChart } from './charts/traffic-chart.js';
@@ -50,8 +51,7 @@ export function TrafficAmountHeader({
 }
 
 /** Cents as dollars with exactly two decimals, en-US: "USD 1,234.50". */
-const usdText = (cents: number) =>
-  `USD ${(cents / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+const usdText = (cents: number) => `USD ${formatCents(cents)}`;
 
 export function EarnedAmountHeader({
   earnings,
@@ -63,31 +63,6 @@ export function EarnedAmountHeader({
   const { general } = useMessages();
   if (isLoading) return <AmountSkeleton />;
   return <Amount testId="earned-amount" value={usdText(earnings ?? 0)} caption={general.earned} />;
-}
-
-/** The failed load: these lines are the same in every language. */
-function LoadError({ title, error }: { title: string; error: string }) {
-  return (
-    <Box
-      role="alert"
-      sx={{
-        border: '1px solid #f87171',
-        bgcolor: '#fef2f2',
-        color: '#991b1b',
-        borderRadius: 2,
-        p: 2,
-        my: 2,
-      }}
-    >
-      <Typography sx={{ fontWeight: 600 }}>{title}</Typography>
-      <Typography variant="body2" sx={{ mt: 0.5, wordBreak: 'break-word' }}>
-        {error}
-      </Typography>
-      <Typography variant="body2" sx={{ mt: 0.5 }}>
-        Please check your internet connection and try again.
-      </Typography>
-    </Box>
-  );
 }
 
 /** A panel: its failure alone, or the total over the chart (skeletons while loading). */
@@ -102,7 +77,7 @@ function StatsPanel<R>({
   header: ReactNode;
   chart: (record: R) => ReactNode;
 }) {
-  if (load.error !== null) return <LoadError title={failureTitle} error={load.error} />;
+  if (load.error !== null) return <LoadErrorBox title={failureTitle} error={load.error} />;
   return (
     <Box>
       {header}

@@ -13,6 +13,7 @@ import {
   type TimeFrameTable,
 } from '../../core/charts/time-frames.js';
 import { bridgeApi } from '../../core/bridge/bridge-api.js';
+import { failureMessage } from '../../core/shell/load-error-box.js';
 import { useSettingsStore } from '../../core/stores/settings-store.js';
 import { useUserStore } from '../../core/stores/user-store.js';
 import { useMessages } from '../../core/texts/use-messages.js';
@@ -34,12 +35,6 @@ type LoadState<R> = {
   readonly isLoading: boolean;
   readonly error: string | null;
 };
-
-function messageOf(failure: unknown): string | undefined {
-  const message =
-    failure instanceof Error ? failure.message : (failure as { message?: unknown })?.message;
-  return typeof message === 'string' && message !== '' ? message : undefined;
-}
 
 /**
  * Loads when mounted and again on a change of time frame, locale or user; a change of IP type
@@ -73,7 +68,7 @@ function useStatsLoad<R>(load: Load<R>) {
             setState((held) => ({
               ...held,
               isLoading: false,
-              error: messageOf(failure) ?? load.fallbackError,
+              error: failureMessage(failure) ?? load.fallbackError,
             }));
         },
       );
