@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { BffPayment, BffReferee } from './rest-api.js';
 
 /**
@@ -14,6 +15,11 @@ export const NEVER_CONNECTED = '2024-01-01T00:00:00Z';
 
 const DAY_MS = 86_400_000;
 
+/** A BNB Smart Chain address made from the text, the same on every run. */
+export function sampleAddress(seed: string): string {
+  return '0x' + createHash('sha256').update(seed).digest('hex').slice(0, 40);
+}
+
 /**
  * `count` payments, newest first, a week apart back from `newest` (the first of June 2025 by
  * default); the third and fourth share one date.
@@ -25,7 +31,8 @@ export function samplePayments(
   return Array.from({ length: count }, (_, i) => {
     const weeksBack = i >= 3 ? i - 1 : i;
     return {
-      wallet: '0x' + (i + 1).toString(16).padStart(40, 'a'),
+      // Payouts went to an earlier address before the newest five.
+      wallet: sampleAddress(i < 5 ? 'payout wallet' : 'earlier payout wallet'),
       status: STATUSES[i % STATUSES.length]!,
       amount_in_cents: 2000 + i * 137,
       date: new Date(newest - weeksBack * 7 * DAY_MS).toISOString(),

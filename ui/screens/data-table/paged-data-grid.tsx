@@ -63,6 +63,7 @@ export function PagedDataGrid<R extends GridValidRowModel>({
         disableColumnSelector
         disableColumnSorting
         disableColumnFilter
+        disableColumnResize
         disableRowSelectionOnClick
         disableMultipleRowSelection
         pageSizeOptions={[pageSize]}
@@ -72,10 +73,14 @@ export function PagedDataGrid<R extends GridValidRowModel>({
         slotProps={{ footer, noRowsOverlay: { label: emptyLabel } }}
         sx={{
           border: 'none',
-          '& .MuiDataGrid-cell:focus, & .MuiDataGrid-columnHeader:focus': { outline: 'none' },
-          '& .MuiDataGrid-cell:focus-visible, & .MuiDataGrid-columnHeader:focus-visible': {
-            outline: '2px solid #4263EB',
-            outlineOffset: -2,
+          '--DataGrid-containerBackground': 'transparent',
+          bgcolor: 'transparent',
+          '& .MuiDataGrid-columnSeparator': { display: 'none' },
+          // Longer headers (the Spanish ones) wrap instead of being cut.
+          '& .MuiDataGrid-columnHeaderTitle': {
+            whiteSpace: 'normal',
+            lineHeight: 1.2,
+            fontWeight: 600,
           },
         }}
       />

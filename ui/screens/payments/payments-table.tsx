@@ -8,6 +8,7 @@ import type { GridColDef, GridRenderCellParams } from '@mui/x-data-grid';
 import { useEffect, useMemo, useRef } from 'react';
 import { externalHttpsAddress } from '../../core/shell/open-external.js';
 import { LoadErrorBox } from '../../core/shell/load-error-box.js';
+import { DARK_PRIMARY_TEXT_COLOR, PRIMARY_COLOR } from '../../core/stores/app-theme.js';
 import { useSettingsStore } from '../../core/stores/settings-store.js';
 import type { Locale, Messages } from '../../core/texts/dictionary.js';
 import { useMessages } from '../../core/texts/use-messages.js';
@@ -64,6 +65,9 @@ function DetailsCell({ value, hasFocus, tabIndex }: GridRenderCellParams<Payment
       referrerPolicy="no-referrer"
       tabIndex={tabIndex}
       variant="body2"
+      sx={(theme) => ({
+        color: theme.palette.mode === 'dark' ? DARK_PRIMARY_TEXT_COLOR : PRIMARY_COLOR,
+      })}
     >
       View
     </Link>

@@ -7,7 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AppButton } from '../../core/shell/app-button.js';
 import { AppDialog } from '../../core/shell/app-dialog.js';
 import { PRIMARY_COLOR } from '../../core/stores/app-theme.js';
@@ -41,22 +41,21 @@ export function WalletField(operations: WalletOperations) {
   }, [dialog.walletOpen]);
 
   const busy = dialog.isSaving || dialog.isRemoving;
+  // A button disabled while its call ran has lost the focus; a failure gives it back.
+  const saveRef = useRef<HTMLButtonElement>(null);
+  const yesRef = useRef<HTMLButtonElement>(null);
+  const saveFailed = dialog.walletInputErrorMessage === payments.walletSaveError;
+  useEffect(() => {
+    if (saveFailed && !dialog.isSaving) saveRef.current?.focus();
+  }, [saveFailed, dialog.isSaving]);
+  useEffect(() => {
+    if (dialog.removeErrorMessage && !dialog.isRemoving) yesRef.current?.focus();
+  }, [dialog.removeErrorMessage, dialog.isRemoving]);
 
   return (
     <Box>
-      <ButtonBase
-        data-testid="add-wallet-button"
-        aria-label={wallet ? `${general.wallet}: ${wallet}` : payments.walletDesc}
-        aria-haspopup="dialog"
-        onClick={dialog.openWalletDialog}
-        sx={{
-          width: '100%',
-          display: 'block',
-          textAlign: 'left',
-          borderRadius: 2,
-          '&.Mui-focusVisible': { outline: `2px solid ${PRIMARY_COLOR}`, outlineOffset: 2 },
-        }}
-      >
+      {/* The field is drawn for the eye only; the button over it takes focus and presses. */}
+      <Box data-testid="wallet-field" sx={{ position: 'relative' }}>
         <AppInput.Default
           readOnly
           value={wallet}
@@ -64,7 +63,7 @@ export function WalletField(operations: WalletOperations) {
           aria-hidden
           inputProps={{ tabIndex: -1 }}
           containerSx={{ pointerEvents: 'none' }}
-          inputSx={{ pointerEvents: 'none', '& input': { textOverflow: 'ellipsis' } }}
+          inputSx={{ '& input': { textOverflow: 'ellipsis' } }}
           startAdornment={
             <InputAdornment position="start">
               <WalletIcon sx={{ color: PRIMARY_COLOR }} />
@@ -76,7 +75,19 @@ export function WalletField(operations: WalletOperations) {
             </InputAdornment>
           }
         />
-      </ButtonBase>
+        <ButtonBase
+          data-testid="add-wallet-button"
+          aria-label={wallet ? `${general.wallet}: ${wallet}` : payments.walletDesc}
+          aria-haspopup="dialog"
+          onClick={dialog.openWalletDialog}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            borderRadius: 2,
+            '&.Mui-focusVisible': { outline: `2px solid ${PRIMARY_COLOR}`, outlineOffset: 2 },
+          }}
+        />
+      </Box>
       <Typography variant="body2" sx={{ mt: 1, opacity: 0.75 }}>
         {payments.desc}
       </Typography>
@@ -121,6 +132,12 @@ export function WalletField(operations: WalletOperations) {
             error={dialog.walletInputError}
             helperText={dialog.walletInputError ? dialog.walletInputErrorMessage : undefined}
             disabled={busy}
+            sx={(theme) => ({
+              // The kit's red on the filled field's grey is too faint to read.
+              '& .MuiInputLabel-root.Mui-error': {
+                color: theme.palette.mode === 'dark' ? '#ff8a80' : '#b71c1c',
+              },
+            })}
             slotProps={{
               htmlInput: {
                 'data-testid': 'wallet-address-input',
@@ -138,6 +155,7 @@ export function WalletField(operations: WalletOperations) {
               </Typography>
               <Box sx={{ display: 'flex', gap: 1 }}>
                 <AppButton.Alert
+                  ref={yesRef}
                   data-testid="confirm-remove-wallet-button"
                   disabled={dialog.isRemoving}
                   onClick={() => void dialog.removeWallet()}
@@ -189,6 +207,7 @@ export function WalletField(operations: WalletOperations) {
                   {general.cancel}
                 </AppButton.Default>
                 <AppButton.Primary
+                  ref={saveRef}
                   data-testid="save-wallet-button"
                   disabled={dialog.isSaving}
                   onClick={() => void dialog.saveWallet(text)}
