@@ -203,12 +203,12 @@ describe.skipIf(skipWithoutChromium)('the payments screen', () => {
     let since = ui.main.mark();
     await refresh.click();
     await ui.waitForText('1-5 of 12');
-    expect(ui.main.calls('GET_WALLET').filter((c) => c.seq > since)).toHaveLength(1);
+    expect(ui.main.calls('GET_WALLET').filter((c) => c.seq >= since)).toHaveLength(1);
     since = ui.main.mark();
     await refresh.click();
     await ui.main.waitForCall('GET_PAYMENTS', undefined, { since });
     await waitForTable(ui, 'payments');
-    expect(ui.main.calls('GET_WALLET').filter((c) => c.seq > since)).toHaveLength(0);
+    expect(ui.main.calls('GET_WALLET').filter((c) => c.seq >= since)).toHaveLength(0);
   });
 
   it('sets a wallet after refusing an address that fails the check; the unchanged address sends nothing', async () => {
