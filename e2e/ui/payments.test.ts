@@ -68,6 +68,8 @@ const payment = (day: string, fields: Partial<BffPayment> = {}): BffPayment => (
 });
 
 const ADDRESS = sampleAddress('new wallet');
+const WALLET_SAVE_FAILED_TEXT = 'Your wallet could not be saved. Please try again.';
+const WALLET_REMOVE_FAILED_TEXT = 'Your wallet could not be removed. Please try again.';
 
 describe.skipIf(skipWithoutChromium)('the payments screen', () => {
   beforeAll(async () => {
@@ -189,7 +191,7 @@ describe.skipIf(skipWithoutChromium)('the payments screen', () => {
       true,
     );
     // The refresh fetches page 1 again, which the backend now answers.
-    await ui.page.getByRole('button', { name: en.general.refresh }).click();
+    await ui.page.getByRole('button', { name: 'Refresh' }).click();
     await waitForTable(ui, 'payments');
     expect(await label()).toBe('1-5 of 12');
     expect(await box.count()).toBe(0);
@@ -199,7 +201,7 @@ describe.skipIf(skipWithoutChromium)('the payments screen', () => {
     await openPayments();
     await pager('next').click();
     await ui.waitForText('6-10 of 12');
-    const refresh = ui.page.getByRole('button', { name: en.general.refresh });
+    const refresh = ui.page.getByRole('button', { name: 'Refresh' });
     let since = ui.main.mark();
     await refresh.click();
     await ui.waitForText('1-5 of 12');
@@ -262,7 +264,8 @@ describe.skipIf(skipWithoutChromium)('the payments screen', () => {
       await walletField().click();
       await ui.page.getByTestId('wallet-address-input').fill(ADDRESS);
       await ui.page.getByTestId('save-wallet-button').click();
-      await ui.waitForText(texts.payments.walletSaveError);
+      await ui.waitForText(WALLET_SAVE_FAILED_TEXT);
+      expect(await dialog().getByText(texts.payments.walletModalDesc).count()).toBe(1);
       // Still open, Save usable again, nothing stored.
       expect(await dialog().isVisible()).toBe(true);
       expect(await ui.page.getByTestId('save-wallet-button').isEnabled()).toBe(true);
@@ -287,7 +290,7 @@ describe.skipIf(skipWithoutChromium)('the payments screen', () => {
     await ui.page.getByTestId('cancel-remove-wallet-button').click();
     await ui.page.getByTestId('remove-wallet-button').click();
     await ui.page.getByTestId('confirm-remove-wallet-button').click();
-    await ui.waitForText(en.payments.walletRemoveError);
+    await ui.waitForText(WALLET_REMOVE_FAILED_TEXT);
     expect(await dialog().isVisible()).toBe(true);
     expect(backend.rest!.account.wallet).toBe(ADDRESS);
 
@@ -296,7 +299,7 @@ describe.skipIf(skipWithoutChromium)('the payments screen', () => {
     await expect.poll(() => dialog().count()).toBe(0);
     await walletField().click();
     await ui.waitForText(en.payments.walletAreYouSure);
-    expect(await ui.page.getByText(en.payments.walletRemoveError).count()).toBe(0);
+    expect(await ui.page.getByText(WALLET_REMOVE_FAILED_TEXT).count()).toBe(0);
     await ui.page.getByTestId('confirm-remove-wallet-button').click();
     await expect.poll(() => dialog().count()).toBe(0);
     expect(backend.rest!.account.wallet).toBeNull();

@@ -139,7 +139,7 @@ describe.skipIf(skipWithoutChromium)('the referrals screen', () => {
         return write(text);
       };
     });
-    const copy = ui.page.getByRole('button', { name: en.referrals.copyLink });
+    const copy = ui.page.getByRole('button', { name: 'Copy referral link' });
     await copy.click();
     await ui.waitForText(en.notifications.referralLinkCorrectlyCopied);
     const copied = () =>
@@ -170,7 +170,7 @@ describe.skipIf(skipWithoutChromium)('the referrals screen', () => {
     await openReferrals();
     await pager('next').click();
     await ui.waitForText('6-7 of 7');
-    const refresh = ui.page.getByRole('button', { name: en.general.refresh });
+    const refresh = ui.page.getByRole('button', { name: 'Refresh' });
     let since = ui.main.mark();
     await refresh.click();
     await ui.waitForText('1-5 of 7');

@@ -17,6 +17,7 @@ import {
   type InterfaceHarness,
 } from '../ui-harness/harness.js';
 
+const SUPPORT_SEND_FAILED_TEXT = 'Your message could not be sent. Please try again.';
 const en = TextDictionary['en-US'];
 const es = TextDictionary['es-ES'];
 
@@ -114,7 +115,7 @@ describe.skipIf(skipWithoutChromium)('the support screen', () => {
       await openSupport(locale);
       await message().fill('Please help');
       await submit().click();
-      await ui.waitForText(texts.support.sendError);
+      await ui.waitForText(SUPPORT_SEND_FAILED_TEXT);
       expect(await ui.page.getByTestId('support-success').count()).toBe(0);
       expect(await message().inputValue()).toBe('Please help');
       expect(await submit().isEnabled()).toBe(true);

@@ -138,7 +138,6 @@ const EXPECTED_KEYS: Record<string, string[]> = {
     'wallet',
     'loading',
     'allSystemsOperational',
-    'refresh',
     'systemIssuesDetected',
   ],
   home: ['checkInternetConnection'],
@@ -192,8 +191,6 @@ const EXPECTED_KEYS: Record<string, string[]> = {
     'walletHeader',
     'statusHeader',
     'dateHeader',
-    'walletSaveError',
-    'walletRemoveError',
   ],
   settings: [
     'automaticallyConnect',
@@ -242,7 +239,7 @@ const EXPECTED_KEYS: Record<string, string[]> = {
   ],
   steps: ['specialChar1'],
   ipType: ['HOSTING', 'RESIDENTIAL', 'MOBILE'],
-  support: ['support', 'desc', 'success', 'title', 'sendError'],
+  support: ['support', 'desc', 'success', 'title'],
   verificationCode: ['title', 'desc1', 'desc2', 'spamNotice'],
   referrals: [
     'referralEarnings',
@@ -254,7 +251,6 @@ const EXPECTED_KEYS: Record<string, string[]> = {
     'lastConnectionHeader',
     'referralCode',
     'emptyReferrals',
-    'copyLink',
   ],
 };
 

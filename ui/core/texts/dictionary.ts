@@ -168,7 +168,6 @@ const EN_US = {
     loading: 'Loading...',
     allSystemsOperational: 'All Systems Operational',
     systemIssuesDetected: 'System Issues Detected',
-    refresh: 'Refresh',
   },
   home: {
     checkInternetConnection: 'Please check your Internet connection',
@@ -238,8 +237,6 @@ const EN_US = {
     walletHeader: 'Wallet',
     statusHeader: 'Status',
     dateHeader: 'Date',
-    walletSaveError: 'Your wallet could not be saved. Please try again.',
-    walletRemoveError: 'Your wallet could not be removed. Please try again.',
     ...WALLET_EN_US,
   },
   settings: {
@@ -308,7 +305,6 @@ const EN_US = {
     desc: "Please don't hesitate to reach out to us. Your input helps us improve our service and make your experience better.",
     success: 'Your message was successfully sent, will get  back to you ASAP.',
     title: 'Questions, bug reports and feedback',
-    sendError: 'Your message could not be sent. Please try again.',
   },
   verificationCode: {
     title: 'Enter verification code',
@@ -327,7 +323,6 @@ const EN_US = {
     lastConnectionHeader: 'Last connection',
     referralCode: 'Referral code',
     emptyReferrals: 'There are no referees with your code registered',
-    copyLink: 'Copy referral link',
   },
 };
 
@@ -500,7 +495,6 @@ const ES_ES = {
     loading: 'Cargando...',
     allSystemsOperational: 'Todos los sistemas funcionan',
     systemIssuesDetected: 'Problemas detectados en el sistema',
-    refresh: 'Actualizar',
   },
   home: {
     checkInternetConnection: 'Comprueba tu conexión a Internet',
@@ -576,8 +570,6 @@ const ES_ES = {
     walletHeader: 'Billetera',
     statusHeader: 'Estado',
     dateHeader: 'Fecha',
-    walletSaveError: 'No se ha podido guardar tu billetera. Inténtalo de nuevo.',
-    walletRemoveError: 'No se ha podido eliminar tu billetera. Inténtalo de nuevo.',
     ...WALLET_ES_ES,
   },
   settings: {
@@ -646,7 +638,6 @@ const ES_ES = {
     desc: 'No dudes en escribirnos. Tus comentarios nos ayudan a mejorar nuestro servicio y tu experiencia.',
     success: 'Tu mensaje se ha enviado correctamente. Te responderemos lo antes posible.',
     title: 'Preguntas, informes de errores y comentarios',
-    sendError: 'No se ha podido enviar tu mensaje. Inténtalo de nuevo.',
   },
   verificationCode: {
     title: 'Introduce el código de verificación',
@@ -665,7 +656,6 @@ const ES_ES = {
     lastConnectionHeader: 'Última conexión',
     referralCode: 'Código de referido',
     emptyReferrals: 'No hay referidos registrados con tu código',
-    copyLink: 'Copiar enlace de referido',
   },
 } satisfies Messages;
 

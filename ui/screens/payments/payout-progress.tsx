@@ -15,14 +15,14 @@ export function PayoutProgress({
   currentBalance: number | undefined;
   onRefresh: () => void;
 }) {
-  const { payments, general } = useMessages();
+  const { payments } = useMessages();
   const balance = currentBalance ?? 0;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
       <Typography data-testid="earned-amount-text" sx={{ fontWeight: 600 }}>
         {`USD ${balance === 0 ? 0 : balance.toFixed(2)} ${payments.earned}`}
       </Typography>
-      <IconButton size="small" aria-label={general.refresh} onClick={onRefresh}>
+      <IconButton size="small" aria-label="Refresh" onClick={onRefresh}>
         <RefreshIcon fontSize="small" />
       </IconButton>
     </Box>

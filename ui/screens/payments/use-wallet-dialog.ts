@@ -1,12 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { RendererLogger } from '../../core/logger/renderer-logger.js';
-import type { Messages } from '../../core/texts/dictionary.js';
 import { isWalletAddressValid } from './wallet-address.js';
 
 /** How long a saved wallet stays in the dialog before it closes. */
 export const WALLET_DIALOG_CLOSE_DELAY_MS = 100;
 
 export const INVALID_WALLET_ADDRESS_TEXT = 'Please enter a valid wallet address';
+// Failures are told in the same fixed words as the address check's.
+export const WALLET_SAVE_FAILED_TEXT = 'Your wallet could not be saved. Please try again.';
+export const WALLET_REMOVE_FAILED_TEXT = 'Your wallet could not be removed. Please try again.';
 
 export type WalletOperations = {
   readonly wallet: string;
@@ -20,10 +22,12 @@ export type WalletOperations = {
  * removal leaves the dialog open with its failure under the field or the question, so the
  * person is never told a failure as if it were done.
  */
-export function useWalletDialog(
-  { wallet, onUpdateWallet, onDeleteWallet, setWallet }: WalletOperations,
-  texts: Messages['payments'],
-) {
+export function useWalletDialog({
+  wallet,
+  onUpdateWallet,
+  onDeleteWallet,
+  setWallet,
+}: WalletOperations) {
   const [walletOpen, setWalletOpen] = useState(false);
   const [walletInputError, setWalletInputError] = useState(false);
   const [walletInputErrorMessage, setWalletInputErrorMessage] = useState('');
@@ -82,7 +86,7 @@ export function useWalletDialog(
         RendererLogger.error('Error updating wallet:', failure);
         if (!mounted.current) return;
         setIsSaving(false);
-        showInputError(texts.walletSaveError);
+        showInputError(WALLET_SAVE_FAILED_TEXT);
         return;
       }
       if (!mounted.current) return;
@@ -91,7 +95,7 @@ export function useWalletDialog(
       clearError();
       closeTimer.current = setTimeout(() => setWalletOpen(false), WALLET_DIALOG_CLOSE_DELAY_MS);
     },
-    [isSaving, wallet, closeWalletDialog, onUpdateWallet, setWallet, clearError, texts],
+    [isSaving, wallet, closeWalletDialog, onUpdateWallet, setWallet, clearError],
   );
 
   const removeWallet = useCallback(async () => {
@@ -104,7 +108,7 @@ export function useWalletDialog(
       RendererLogger.error('Error deleting wallet:', failure);
       if (!mounted.current) return;
       setIsRemoving(false);
-      setRemoveErrorMessage(texts.walletRemoveError);
+      setRemoveErrorMessage(WALLET_REMOVE_FAILED_TEXT);
       return;
     }
     if (!mounted.current) return;
@@ -112,7 +116,7 @@ export function useWalletDialog(
     setWalletOpen(false);
     setRemovingContent(false);
     setIsRemoving(false);
-  }, [isRemoving, onDeleteWallet, setWallet, texts]);
+  }, [isRemoving, onDeleteWallet, setWallet]);
 
   return {
     walletOpen,

@@ -13,7 +13,11 @@ import { AppDialog } from '../../core/shell/app-dialog.js';
 import { PRIMARY_COLOR } from '../../core/stores/app-theme.js';
 import { useMessages } from '../../core/texts/use-messages.js';
 import { AppInput } from './app-input-seam.js';
-import { useWalletDialog, type WalletOperations } from './use-wallet-dialog.js';
+import {
+  useWalletDialog,
+  WALLET_SAVE_FAILED_TEXT,
+  type WalletOperations,
+} from './use-wallet-dialog.js';
 
 /** The wallet icon of the field and the dialog's header. */
 export const WalletIcon = AccountBalanceWalletOutlinedIcon;
@@ -30,7 +34,7 @@ const spinner = <CircularProgress size={16} color="inherit" aria-hidden />;
  */
 export function WalletField(operations: WalletOperations) {
   const { payments, general } = useMessages();
-  const dialog = useWalletDialog(operations, payments);
+  const dialog = useWalletDialog(operations);
   const { wallet } = operations;
   const [text, setText] = useState(wallet);
 
@@ -44,7 +48,7 @@ export function WalletField(operations: WalletOperations) {
   // A button disabled while its call ran has lost the focus; a failure gives it back.
   const saveRef = useRef<HTMLButtonElement>(null);
   const yesRef = useRef<HTMLButtonElement>(null);
-  const saveFailed = dialog.walletInputErrorMessage === payments.walletSaveError;
+  const saveFailed = dialog.walletInputErrorMessage === WALLET_SAVE_FAILED_TEXT;
   useEffect(() => {
     if (saveFailed && !dialog.isSaving) saveRef.current?.focus();
   }, [saveFailed, dialog.isSaving]);

@@ -23,6 +23,10 @@ import {
   type ReferrerBalance,
 } from './use-referrals.js';
 
+/** Accessible names of the icon buttons, the same in every language. */
+export const REFRESH_LABEL = 'Refresh';
+export const COPY_LINK_LABEL = 'Copy referral link';
+
 /** The copy button's icon. */
 export const CopyIcon = ContentCopyIcon;
 
@@ -33,7 +37,7 @@ function ReferralEarningsHeader({
   balance: ReferrerBalance | undefined;
   onRefresh: () => void;
 }) {
-  const { referrals, general } = useMessages();
+  const { referrals } = useMessages();
   const { earnedLabel, readyLabel } = useReferralEarningsHeader(balance, referrals);
   return (
     <Box>
@@ -49,7 +53,7 @@ function ReferralEarningsHeader({
         </Typography>
         <IconButton
           size="small"
-          aria-label={general.refresh}
+          aria-label={REFRESH_LABEL}
           data-testid="referrals-refresh-button"
           onClick={onRefresh}
         >
@@ -90,7 +94,7 @@ function ReferralLinkBox({ referralCode }: { referralCode: string }) {
             </Box>
           </Typography>
           <IconButton
-            aria-label={referrals.copyLink}
+            aria-label={COPY_LINK_LABEL}
             data-testid="copy-referral-link-button"
             onClick={() => void copy()}
           >

@@ -11,6 +11,7 @@ import { ALERT_COLOR, PRIMARY_COLOR } from '../../core/stores/app-theme.js';
 import { useMessages } from '../../core/texts/use-messages.js';
 import {
   SUPPORT_MESSAGE_CHARACTER_LIMIT,
+  SUPPORT_SEND_FAILED_TEXT,
   useSupportForm,
   useSupportScreen,
   type SupportSubject,
@@ -23,7 +24,7 @@ function SupportForm({
   subjects: readonly SupportSubject[] | undefined;
   onSent: () => void;
 }) {
-  const { general, support } = useMessages();
+  const { general } = useMessages();
   const form = useSupportForm(subjects, onSent);
   return (
     <Box
@@ -87,7 +88,7 @@ function SupportForm({
       </Box>
       {form.sendFailed && (
         <Typography role="alert" data-testid="support-send-error" sx={{ color: ALERT_COLOR }}>
-          {support.sendError}
+          {SUPPORT_SEND_FAILED_TEXT}
         </Typography>
       )}
     </Box>

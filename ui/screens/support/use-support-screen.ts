@@ -7,6 +7,8 @@ import { useSettingsStore } from '../../core/stores/settings-store.js';
 import { useUserStore } from '../../core/stores/user-store.js';
 
 export const SUPPORT_MESSAGE_CHARACTER_LIMIT = 500;
+/** A send that failed, in fixed words like the app's other failure lines. */
+export const SUPPORT_SEND_FAILED_TEXT = 'Your message could not be sent. Please try again.';
 /** More subjects than any list the backend offers; the rest is dropped. */
 const MAX_SUBJECTS = 100;
 
