@@ -31,19 +31,27 @@ type Outcome = {
   pageErrors: string[];
 };
 
-function clearImages(): void {
+/** Removes the earlier images: all of them, or those of the states named. */
+function clearImages(names?: ReadonlySet<string>): void {
   mkdirSync(OUT_DIR, { recursive: true });
   for (const entry of readdirSync(OUT_DIR, { withFileTypes: true })) {
-    if (entry.isFile() && entry.name.endsWith('.png')) rmSync(path.join(OUT_DIR, entry.name));
+    if (!entry.isFile() || !entry.name.endsWith('.png')) continue;
+    if (names && !names.has(entry.name.split('.')[0]!)) continue;
+    rmSync(path.join(OUT_DIR, entry.name));
   }
 }
 
 async function main(): Promise<number> {
   if (skipWithoutChromium) return 1;
-  const states = await loadScreenshotStates();
-  const routes = await routeTablePaths();
+  // `npm run screenshots -- account shell` renders only the states of those files.
+  const only = process.argv.slice(2);
+  const all = await loadScreenshotStates();
+  const states = only.length
+    ? all.filter(({ file }) => only.includes(file.replace(/\.tsx?$/, '')))
+    : all;
+  const routes = only.length ? [] : await routeTablePaths();
   const withoutState = routes.filter((route) => !states.some(({ state }) => state.route === route));
-  clearImages();
+  clearImages(only.length ? new Set(states.map(({ state }) => state.name)) : undefined);
   const ui = await startInterface({ screenshotDir: OUT_DIR });
   const outcomes: Outcome[] = [];
   try {

@@ -16,32 +16,43 @@ import type { InterfaceHarness } from './harness.js';
 
 const EVENT = {};
 
-/** Every account call of the three screens (and the pending balance) from the backend. */
-export function answerAccountFromBackend(ui: InterfaceHarness, backend: LocalBackend): void {
+/**
+ * Every account call of the three screens (and the pending balance) from the backend, with the
+ * page's token, or with `token` in its place (a backend that does not take the signed-in test
+ * page's token, such as the screenshot runner's: mint one with its identity provider).
+ */
+export function answerAccountFromBackend(
+  ui: InterfaceHarness,
+  backend: LocalBackend,
+  { token }: { token?: string } = {},
+): void {
   if (backend.restUrl === undefined) throw new Error('the local backend has no REST API');
   // Network failures are retried after 1 s and 2 s; the tests' dropped sockets need no wait.
   const client = createBffClient({ baseUrl: backend.restUrl, sleep: async () => {} });
   const h = createBffHandlers(client);
   const { main } = ui;
-  main.answer('GET_EARNINGS', (token) => h.handleGetEarnings(EVENT, token));
-  main.answer('GET_PAYMENTS', (query, token) =>
-    h.handleGetPayments(EVENT, query as PageQuery, token),
+  const t = (pageToken: string) => token ?? pageToken;
+  main.answer('GET_EARNINGS', (pageToken) => h.handleGetEarnings(EVENT, t(pageToken)));
+  main.answer('GET_PAYMENTS', (query, pageToken) =>
+    h.handleGetPayments(EVENT, query as PageQuery, t(pageToken)),
   );
-  main.answer('GET_WALLET', (token) => h.handleGetWallet(EVENT, token));
-  main.answer('UPDATE_WALLET', (body, token) =>
-    h.handleUpdateWallet(EVENT, body as ExternalWalletUpdate, token),
+  main.answer('GET_WALLET', (pageToken) => h.handleGetWallet(EVENT, t(pageToken)));
+  main.answer('UPDATE_WALLET', (body, pageToken) =>
+    h.handleUpdateWallet(EVENT, body as ExternalWalletUpdate, t(pageToken)),
   );
-  main.answer('DELETE_WALLET', (token) => h.handleDeleteWallet(EVENT, token));
-  main.answer('GET_REFERRAL_CODE', (token) => h.handleGetReferralCode(EVENT, token));
-  main.answer('GET_REFERRER_BALANCE', (token) => h.handleGetReferrerBalance(EVENT, token));
-  main.answer('GET_REFEREES_EARNINGS', (query, token) =>
-    h.handleGetRefereesEarnings(EVENT, query as PageQuery, token),
+  main.answer('DELETE_WALLET', (pageToken) => h.handleDeleteWallet(EVENT, t(pageToken)));
+  main.answer('GET_REFERRAL_CODE', (pageToken) => h.handleGetReferralCode(EVENT, t(pageToken)));
+  main.answer('GET_REFERRER_BALANCE', (pageToken) =>
+    h.handleGetReferrerBalance(EVENT, t(pageToken)),
   );
-  main.answer('GET_SUPPORT_SUBJECTS', (token, locale) =>
-    h.handleGetSupportSubjects(EVENT, token, locale),
+  main.answer('GET_REFEREES_EARNINGS', (query, pageToken) =>
+    h.handleGetRefereesEarnings(EVENT, query as PageQuery, t(pageToken)),
   );
-  main.answer('SEND_SUPPORT_MESSAGE', async (body, token) => {
-    await h.handleSendSupportMessage(EVENT, body as SupportMessage, token);
+  main.answer('GET_SUPPORT_SUBJECTS', (pageToken, locale) =>
+    h.handleGetSupportSubjects(EVENT, t(pageToken), locale),
+  );
+  main.answer('SEND_SUPPORT_MESSAGE', async (body, pageToken) => {
+    await h.handleSendSupportMessage(EVENT, body as SupportMessage, t(pageToken));
     return undefined;
   });
 }

@@ -73,6 +73,9 @@ export function PagedDataGrid<R extends GridValidRowModel>({
         slotProps={{ footer, noRowsOverlay: { label: emptyLabel } }}
         sx={{
           border: 'none',
+          // The grid lies on its card; its own grounds would show a second shade there.
+          '--DataGrid-t-color-background-base': 'transparent',
+          '--DataGrid-t-header-background-base': 'transparent',
           '--DataGrid-containerBackground': 'transparent',
           bgcolor: 'transparent',
           '& .MuiDataGrid-columnSeparator': { display: 'none' },
@@ -80,7 +83,14 @@ export function PagedDataGrid<R extends GridValidRowModel>({
           '& .MuiDataGrid-columnHeaderTitle': {
             whiteSpace: 'normal',
             lineHeight: 1.2,
+            fontSize: 13,
             fontWeight: 600,
+          },
+          '& .MuiDataGrid-columnHeader--alignRight .MuiDataGrid-columnHeaderTitle': {
+            textAlign: 'right',
+          },
+          '& .MuiDataGrid-columnHeader--alignCenter .MuiDataGrid-columnHeaderTitle': {
+            textAlign: 'center',
           },
         }}
       />

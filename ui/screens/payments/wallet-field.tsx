@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { AppButton } from '../../core/shell/app-button.js';
 import { AppDialog } from '../../core/shell/app-dialog.js';
+import { alertTextColour, readableFieldSx } from '../../core/shell/field-colours.js';
 import { PRIMARY_COLOR } from '../../core/stores/app-theme.js';
 import { useMessages } from '../../core/texts/use-messages.js';
 import { AppInput } from './app-input-seam.js';
@@ -136,12 +137,7 @@ export function WalletField(operations: WalletOperations) {
             error={dialog.walletInputError}
             helperText={dialog.walletInputError ? dialog.walletInputErrorMessage : undefined}
             disabled={busy}
-            sx={(theme) => ({
-              // The kit's red on the filled field's grey is too faint to read.
-              '& .MuiInputLabel-root.Mui-error': {
-                color: theme.palette.mode === 'dark' ? '#ff8a80' : '#b71c1c',
-              },
-            })}
+            sx={readableFieldSx}
             slotProps={{
               htmlInput: {
                 'data-testid': 'wallet-address-input',
@@ -179,7 +175,7 @@ export function WalletField(operations: WalletOperations) {
                 <Typography
                   role="alert"
                   variant="body2"
-                  sx={{ color: 'error.main', flexBasis: '100%' }}
+                  sx={(theme) => ({ color: alertTextColour(theme), flexBasis: '100%' })}
                 >
                   {dialog.removeErrorMessage}
                 </Typography>

@@ -182,7 +182,12 @@ export function ReferralsScreen() {
       ) : (
         <Paper
           variant="outlined"
-          sx={{ borderRadius: 3, p: 1.5, maxHeight: 358, overflow: 'auto' }}
+          // The table stays within 358 pixels; its placeholder is not cut to it.
+          sx={{
+            borderRadius: 3,
+            p: 1.5,
+            ...(!screen.isLoadingReferees && { maxHeight: 358, overflow: 'auto' }),
+          }}
         >
           {screen.isLoadingReferees ? (
             <TableSkeleton headerShares={[2, 1, 1, 1]} />

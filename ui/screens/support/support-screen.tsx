@@ -7,7 +7,8 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { AppButton } from '../../core/shell/app-button.js';
-import { ALERT_COLOR, PRIMARY_COLOR } from '../../core/stores/app-theme.js';
+import { alertTextColour, readableFieldSx } from '../../core/shell/field-colours.js';
+import { PRIMARY_COLOR } from '../../core/stores/app-theme.js';
 import { useMessages } from '../../core/texts/use-messages.js';
 import {
   SUPPORT_MESSAGE_CHARACTER_LIMIT,
@@ -39,6 +40,7 @@ function SupportForm({
       <TextField
         select
         fullWidth
+        sx={readableFieldSx}
         label={general.category}
         value={form.subject}
         onChange={(event) => form.setSubject(event.target.value)}
@@ -59,6 +61,7 @@ function SupportForm({
         multiline
         rows={10}
         fullWidth
+        sx={readableFieldSx}
         name="description"
         label={general.description}
         value={form.body}
@@ -69,7 +72,7 @@ function SupportForm({
         <Typography
           data-testid="support-counter"
           variant="body2"
-          sx={{ color: form.atLimit ? ALERT_COLOR : 'text.secondary' }}
+          sx={(theme) => ({ color: form.atLimit ? alertTextColour(theme) : 'text.secondary' })}
         >
           {`${form.remaining} / ${SUPPORT_MESSAGE_CHARACTER_LIMIT}`}
         </Typography>
@@ -87,7 +90,11 @@ function SupportForm({
         </AppButton.Primary>
       </Box>
       {form.sendFailed && (
-        <Typography role="alert" data-testid="support-send-error" sx={{ color: ALERT_COLOR }}>
+        <Typography
+          role="alert"
+          data-testid="support-send-error"
+          sx={(theme) => ({ color: alertTextColour(theme) })}
+        >
           {SUPPORT_SEND_FAILED_TEXT}
         </Typography>
       )}
