@@ -12,6 +12,11 @@ import {
   type H2TunnelServer,
   type H2TunnelServerOptions,
 } from './h2-tunnel-server.js';
+import {
+  createDeviceQualityEndpoint,
+  type DeviceQualityOptions,
+  type DeviceQualityEndpoint,
+} from './device-quality.js';
 import { createRouteTable, type RouteTable } from './http-routes.js';
 import {
   createIdentityProvider,
@@ -58,6 +63,11 @@ export type LocalBackendOptions = {
    * then no token is accepted anywhere. In memory unless given a `dataDir`.
    */
   identity?: Omit<IdentityProviderOptions, 'log'> | false;
+  /**
+   * The device-quality report under the REST API's root, with the API's token check; left out
+   * with the API or when false.
+   */
+  deviceQuality?: Omit<DeviceQualityOptions, 'basePath' | 'acceptToken'> | false;
   /** The device scripting; registrations go unanswered unless it says otherwise. */
   device?: Omit<DeviceScriptOptions, 'log'>;
   /** The log endpoint under "/logs" (`LOGS_BASE_URL`); false leaves it out. */
@@ -106,6 +116,8 @@ export type LocalBackend = {
   readonly rest: RestApi | undefined;
   /** The REST API's root: `SORVIN_BFF_BASE_URL` of a build against this backend. */
   readonly restUrl: string | undefined;
+  /** The device-quality reports, their script and request log, when the endpoint is mounted. */
+  readonly deviceQuality: DeviceQualityEndpoint | undefined;
   /** `REACHABILITY_PROBE_URL` of a build against this backend, unless left out. */
   readonly reachabilityUrl: string | undefined;
   /** The identity provider: its script, record, mailed codes and token check. */
@@ -214,6 +226,20 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       handler: identity.handlePreflight,
     });
   }
+  const deviceQuality =
+    rest && options.deviceQuality !== false
+      ? createDeviceQualityEndpoint({
+          ...options.deviceQuality,
+          basePath: rest.basePath,
+          acceptToken: (token) => rest.acceptsToken(token),
+        })
+      : undefined;
+  if (deviceQuality) {
+    routes.mount({
+      prefix: deviceQuality.prefix,
+      handler: (req, res) => deviceQuality.handle(req, res),
+    });
+  }
 
   const logUploads =
     options.logUploads === false ? undefined : mountLogUploads(routes, stomp, options.logUploads);
@@ -257,6 +283,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       stomp.dropAll();
       speedTest?.script.releaseStalled();
       rest?.close();
+      deviceQuality?.close();
       logUploads?.close();
       identity?.script.releaseHung();
       for (const s of sockets) s.destroy();
@@ -301,6 +328,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     get restUrl() {
       return rest ? base() + rest.basePath : undefined;
     },
+    deviceQuality,
     get reachabilityUrl() {
       return probe ? base() + probe.path : undefined;
     },
@@ -349,6 +377,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     async close() {
       device.close();
       rest?.close();
+      deviceQuality?.close();
       logUploads?.close();
       identity?.close();
       await listener.close();

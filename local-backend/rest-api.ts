@@ -91,6 +91,8 @@ export type RestScript = {
 };
 
 export type RestApi = {
+  /** Whether the API lets a bearer token in: other endpoints under the root share the check. */
+  acceptsToken(token: string): boolean;
   /** Answers a request under the root and returns true; false leaves it to the caller. */
   handle(req: IncomingMessage, res: ServerResponse): boolean;
   readonly script: RestScript;
@@ -487,6 +489,7 @@ export function createRestApi(options: RestApiOptions = {}): RestApi {
   }
 
   return {
+    acceptsToken: (token) => acceptToken(token),
     handle,
     script,
     requests,

@@ -38,6 +38,7 @@ describe('the interface build configuration', () => {
     expect(buildSettings).toEqual({
       REACHABILITY_PROBE_URL: 'http://127.0.0.1:47810/reachability',
       COGNITO_IDP_ENDPOINT: 'http://127.0.0.1:47810',
+      WEB_SITE_URL: 'https://www.sorvin.example',
     });
   });
 

@@ -30,7 +30,8 @@
  * - `startInterface(options?)`: Chromium, the window and the scripted main process; no page
  *   yet. Options: `backend` (where the build's backend requests go), `buildConfig` (the build
  *   configuration file; by default config/local.json), `pageFolder` (a built page to serve
- *   instead of the harness's own cached build), `screenshotDir` (default screenshots/).
+ *   instead of the harness's own cached build, such as a test page of its own folder built by
+ *   `builtInterface(config, { root })`), `screenshotDir` (default screenshots/).
  * - `open(route = '/', start?)`: a fresh start of the page at `#<route>`: local storage,
  *   session storage and IndexedDB emptied, then `start.storage` written, `"locale"` set to
  *   `start.locale` (default "en-US"; null leaves it unset), the system colour scheme

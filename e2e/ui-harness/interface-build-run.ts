@@ -1,8 +1,9 @@
 /**
  * One build of the interface for the harness, in a process of its own:
- *   node --import tsx e2e/ui-harness/interface-build-run.ts <out folder> <inputs file>
+ *   node --import tsx e2e/ui-harness/interface-build-run.ts <out folder> <inputs file> [<root>]
  * with APP_BUILD_CONFIG naming the build configuration. It builds with the repository's Vite
- * configuration into the out folder and writes every file the result was made from (the
+ * configuration (the page's folder replaced by <root>, relative to the repository, when given)
+ * into the out folder and writes every file the result was made from (the
  * modules of the page, the public folder, the Vite configuration and what it imports) with
  * each file's digest, so that the harness knows when a build is out of date.
  */
@@ -14,9 +15,9 @@ import { build, loadConfigFromFile, type Plugin } from 'vite';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const configFile = path.join(root, 'vite.config.ts');
-const [outDir, inputsFile] = process.argv.slice(2);
+const [outDir, inputsFile, pageRoot] = process.argv.slice(2);
 if (!outDir || !inputsFile) {
-  console.error('usage: interface-build-run.ts <out folder> <inputs file>');
+  console.error('usage: interface-build-run.ts <out folder> <inputs file> [<root>]');
   process.exit(2);
 }
 
@@ -62,6 +63,7 @@ for (const dependency of loaded?.dependencies ?? []) {
 
 await build({
   configFile,
+  ...(pageRoot ? { root: path.resolve(root, pageRoot) } : {}),
   logLevel: 'warn',
   plugins: [collector],
   build: { outDir, emptyOutDir: true },

@@ -93,7 +93,12 @@ function readFileSafe(file: string): string {
   }
 }
 
-function runBuild(configFile: string, outDir: string, inputsFile: string): Promise<void> {
+function runBuild(
+  configFile: string,
+  outDir: string,
+  inputsFile: string,
+  root: string,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -103,6 +108,7 @@ function runBuild(configFile: string, outDir: string, inputsFile: string): Promi
         path.join(REPO_ROOT, 'e2e/ui-harness/interface-build-run.ts'),
         outDir,
         inputsFile,
+        root,
       ],
       {
         cwd: REPO_ROOT,
@@ -147,16 +153,28 @@ function pruneOldBuilds(entryDir: string, keep: string): void {
   }
 }
 
+export type BuildOptions = {
+  /**
+   * The page's folder, relative to the repository (default "ui"): a test page of its own, with
+   * its index.html, is built with the same configuration.
+   */
+  root?: string;
+};
+
 /**
  * The folder of a current build of the interface for the build configuration (by default the
  * local build's), building it first when none is current. A build that is replaced stays on
  * disk for a while, so that another test process still serving it is not cut off.
  */
-export async function builtInterface(buildConfig: string = LOCAL_BUILD_CONFIG): Promise<string> {
+export async function builtInterface(
+  buildConfig: string = LOCAL_BUILD_CONFIG,
+  { root = 'ui' }: BuildOptions = {},
+): Promise<string> {
   const configFile = path.resolve(buildConfig);
   const key = digestOf(
     [
       configFile,
+      root,
       ...[configFile, 'vite.config.ts', 'package-lock.json'].map(
         (file) => fileDigest(path.resolve(REPO_ROOT, file)) ?? 'absent',
       ),
@@ -173,7 +191,12 @@ export async function builtInterface(buildConfig: string = LOCAL_BUILD_CONFIG): 
     const buildDir = path.join(entryDir, id);
     mkdirSync(buildDir, { recursive: true });
     try {
-      await runBuild(configFile, path.join(buildDir, 'page'), path.join(buildDir, 'inputs.json'));
+      await runBuild(
+        configFile,
+        path.join(buildDir, 'page'),
+        path.join(buildDir, 'inputs.json'),
+        root,
+      );
     } catch (error) {
       rmSync(buildDir, { recursive: true, force: true });
       throw error;

@@ -7,6 +7,8 @@ export const INTERFACE_BUILD_SETTINGS = [
   'REACHABILITY_PROBE_URL',
   // The identity provider's endpoint; empty means the provider's own public service.
   'COGNITO_IDP_ENDPOINT',
+  // The maker's web site, where the notices' learn-more links lead.
+  'WEB_SITE_URL',
 ] as const;
 
 export type InterfaceBuildSettingName = (typeof INTERFACE_BUILD_SETTINGS)[number];

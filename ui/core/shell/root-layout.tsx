@@ -12,6 +12,9 @@ import { useEffect, useState } from 'react';
 import { Outlet } from 'react-router';
 import { IpcChannel } from '../../../bridge/channels.js';
 import { optionalBridgeApi } from '../bridge/bridge-api.js';
+import { WebSocketConnectionProvider } from '../connection/websocket-connection-provider.js';
+import { NotificationContainer } from '../notifications/notification-container.js';
+import { ServerNoticeWatcher } from '../notifications/server-notices.js';
 import { ActionType } from '../stores/action-type.js';
 import { useSettingsStore } from '../stores/settings-store.js';
 import { LOCALES, type Locale } from '../texts/dictionary.js';
@@ -93,16 +96,21 @@ function QuitDialog() {
 
 /**
  * The element of the root route: the page outlet with the language choice and the quit
- * dialog. A plain form of the application shell, which replaces it.
+ * dialog, inside the window's connection controller, with the server-notice listener and the
+ * toast area. A plain form of the application shell, which replaces it.
  */
 export function RootLayout() {
   return (
-    <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ position: 'absolute', top: 8, right: 8, zIndex: 1 }}>
-        <LanguageChoice />
+    <WebSocketConnectionProvider>
+      <ServerNoticeWatcher />
+      <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <NotificationContainer />
+        <Box sx={{ position: 'absolute', top: 8, right: 8, zIndex: 1 }}>
+          <LanguageChoice />
+        </Box>
+        <Outlet />
+        <QuitDialog />
       </Box>
-      <Outlet />
-      <QuitDialog />
-    </Box>
+    </WebSocketConnectionProvider>
   );
 }

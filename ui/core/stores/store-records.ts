@@ -1,5 +1,6 @@
 /** The records that the stores hold and their actions carry. */
 import type { Locale } from '../texts/dictionary.js';
+import type { DeviceQuality } from '../quality/device-quality.js';
 import type { ConnectionStatus } from './connection-status.js';
 
 /** The identity provider's current user, as the auth service reads it. */
@@ -56,12 +57,7 @@ export type ConsentRequest = {
 };
 
 /** The device-quality report as the dashboard shows it. */
-export type DeviceQuality = {
-  readonly band: string;
-  readonly level: number | null;
-  readonly lastUpdatedAt: Date | null;
-  readonly hints: readonly string[];
-};
+export type { DeviceQuality } from '../quality/device-quality.js';
 
 export type ThemeSetting = 'DARK' | 'LIGHT' | 'SYSTEM';
 
