@@ -95,9 +95,15 @@ describe('the method table', () => {
     ).toEqual(['onUpdateTokens', 'onSockJsInitialized', 'onSockJsConnected', 'onReconnectTopic']);
   });
 
-  it('gives a frozen api with exactly the table methods', () => {
+  it('gives a frozen api with exactly the table methods, and the token storage beside them', () => {
     const api = createApi(fakeTransport().transport);
-    expect(Object.keys(api)).toEqual(Object.keys(API_TABLE));
+    expect(Object.keys(api)).toEqual([
+      ...Object.keys(API_TABLE),
+      'getAuthStorageItem',
+      'setAuthStorageItem',
+      'removeAuthStorageItem',
+      'clearAuthStorage',
+    ]);
     expect(Object.isFrozen(api)).toBe(true);
     expect(() => {
       (api as { quitApp: unknown }).quitApp = () => undefined;
@@ -161,6 +167,13 @@ describe('calls', () => {
       (a) => a.onSocksJSUpdateRefreshedToken('tok'),
       'WS:UPDATE_REFRESHED_TOKEN',
       ['tok'],
+    ],
+    [
+      'the token storage has channels of its own',
+      (a) =>
+        (a.setAuthStorageItem as (...x: string[]) => Promise<unknown>)('key', 'value', 'extra'),
+      'AUTH_STORAGE:SET_ITEM',
+      ['key', 'value'],
     ],
     [
       'getEarning goes on GET_BALANCE',

@@ -10,7 +10,7 @@
  * primitives captured when the bridge was installed, before any page script ran. Nothing a page
  * script later replaces (an array iterator, a prototype's setter, `Reflect`) takes part in a call.
  */
-import { IpcChannel, WsChannel, type BridgeChannelName } from './channels.js';
+import { AuthStorageChannel, IpcChannel, WsChannel, type BridgeChannelName } from './channels.js';
 
 /** The record of one event from the main process, as the transport hands it to a listener. */
 export interface BridgeEvent {
@@ -268,10 +268,21 @@ export const API_TABLE = Object.freeze({
   removeListener: Object.freeze({ kind: 'removeAll' }) as RemoveAllEntry,
 } satisfies Record<string, Entry>);
 
-type Table = typeof API_TABLE;
+/**
+ * The identity library's token storage, kept by the main process in its credential store. A
+ * table of its own beside `API_TABLE`, so that one keeps its 85 methods; `api` carries both.
+ */
+export const AUTH_STORAGE_API_TABLE = Object.freeze({
+  getAuthStorageItem: call<[key: string], string | null>(AuthStorageChannel.GET_ITEM, 1),
+  setAuthStorageItem: call<[key: string, value: string], void>(AuthStorageChannel.SET_ITEM, 2),
+  removeAuthStorageItem: call<[key: string], void>(AuthStorageChannel.REMOVE_ITEM, 1),
+  clearAuthStorage: call<[], void>(AuthStorageChannel.CLEAR, 0),
+} satisfies Record<string, Entry>);
+
+type Table = typeof API_TABLE & typeof AUTH_STORAGE_API_TABLE;
 export type ApiMethodName = keyof Table;
 
-/** The type of `api`, derived from the table. */
+/** The type of `api`, derived from the tables. */
 export type Api = {
   readonly [K in ApiMethodName]: NonNullable<Table[K]['signature']>;
 };
@@ -385,7 +396,8 @@ function makeMethod(
 export function createApi(transport: BridgeTransport): Api {
   const take = capture();
   const methods: Record<string, unknown> = {};
-  for (const [name, entry] of Object.entries(API_TABLE) as [string, Entry][]) {
+  const tables: Record<string, Entry> = { ...API_TABLE, ...AUTH_STORAGE_API_TABLE };
+  for (const [name, entry] of Object.entries(tables)) {
     methods[name] = Object.freeze(makeMethod(transport, entry, take));
   }
   return Object.freeze(methods) as Api;

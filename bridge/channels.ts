@@ -5,6 +5,7 @@
  * into the page; `satisfies` makes a misspelt, missing, extra or mistyped name fail the build.
  */
 import type {
+  AuthStorageChannel as MainAuthStorageChannel,
   BridgeIpcChannelKey,
   BridgeWsChannelKey,
   IpcChannel as MainIpcChannel,
@@ -13,6 +14,9 @@ import type {
 
 type IpcCopy = { readonly [K in BridgeIpcChannelKey]: (typeof MainIpcChannel)[K] };
 type WsCopy = { readonly [K in BridgeWsChannelKey]: (typeof MainWsChannel)[K] };
+type AuthStorageCopy = {
+  readonly [K in keyof typeof MainAuthStorageChannel]: (typeof MainAuthStorageChannel)[K];
+};
 
 /** General channels, in the main process's order, without the six it keeps to itself. */
 export const IpcChannel = Object.freeze({
@@ -105,7 +109,18 @@ export const WsChannel = Object.freeze({
   GET_HOME_METRICS: 'WS:GET_HOME_METRICS',
 } as const satisfies WsCopy);
 
+/** The identity library's token storage in the main process's credential store. */
+export const AuthStorageChannel = Object.freeze({
+  GET_ITEM: 'AUTH_STORAGE:GET_ITEM',
+  SET_ITEM: 'AUTH_STORAGE:SET_ITEM',
+  REMOVE_ITEM: 'AUTH_STORAGE:REMOVE_ITEM',
+  CLEAR: 'AUTH_STORAGE:CLEAR',
+} as const satisfies AuthStorageCopy);
+
 export type BridgeIpcChannelName = (typeof IpcChannel)[keyof typeof IpcChannel];
 export type BridgeWsChannelName = (typeof WsChannel)[keyof typeof WsChannel];
+export type BridgeAuthStorageChannelName =
+  (typeof AuthStorageChannel)[keyof typeof AuthStorageChannel];
 /** Every channel text the page may use. */
-export type BridgeChannelName = BridgeIpcChannelName | BridgeWsChannelName;
+export type BridgeChannelName =
+  BridgeIpcChannelName | BridgeWsChannelName | BridgeAuthStorageChannelName;

@@ -105,7 +105,8 @@ describe.skipIf(skipWithoutChromium)('windows and channels in Chromium', () => {
         methods: Object.keys(api).length,
       };
     });
-    expect(shape).toEqual({ frozen: true, writable: false, configurable: false, methods: 85 });
+    // The 85 methods of the channel tables, and the identity library's token storage's 4.
+    expect(shape).toEqual({ frozen: true, writable: false, configurable: false, methods: 89 });
     blank.destroy();
   });
 

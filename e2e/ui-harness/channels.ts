@@ -8,8 +8,14 @@
  * is missing here, and `assertChannelMapsMatchBridge` fails every harness start when a channel
  * differs from the bridge's own entry.
  */
-import { API_TABLE, type Api, type ApiMethodName, type BridgeEvent } from '../../bridge/api.js';
-import { IpcChannel, WsChannel } from '../../bridge/channels.js';
+import {
+  API_TABLE,
+  AUTH_STORAGE_API_TABLE,
+  type Api,
+  type ApiMethodName,
+  type BridgeEvent,
+} from '../../bridge/api.js';
+import { AuthStorageChannel, IpcChannel, WsChannel } from '../../bridge/channels.js';
 import type { DeviceInfo } from '../../main/host/device/device-info.js';
 import type { EnvironmentEvidence } from '../../main/host/device/environment-evidence.js';
 import type {
@@ -26,7 +32,9 @@ import type {
 } from '../../main/host/rest/records.js';
 import type { ProxyResponse } from '../../main/relay/http/proxy-records.js';
 
-type Table = typeof API_TABLE;
+type Table = typeof API_TABLE & typeof AUTH_STORAGE_API_TABLE;
+/** Every method table of the bridge: the channel tables' and the token storage's. */
+const BRIDGE_TABLES = { ...API_TABLE, ...AUTH_STORAGE_API_TABLE };
 type MethodOfKind<K extends string> = {
   [M in ApiMethodName]: Table[M] extends { readonly kind: K } ? M : never;
 }[ApiMethodName];
@@ -79,6 +87,10 @@ export const CALL_METHODS = {
   [IpcChannel.GET_REFEREES_EARNINGS]: 'getRefereesEarning',
   [IpcChannel.CHECK_ACCESS_TOKEN]: 'checkAccessToken',
   [IpcChannel.DEACTIVATE_ACCOUNT]: 'closeAccount',
+  [AuthStorageChannel.GET_ITEM]: 'getAuthStorageItem',
+  [AuthStorageChannel.SET_ITEM]: 'setAuthStorageItem',
+  [AuthStorageChannel.REMOVE_ITEM]: 'removeAuthStorageItem',
+  [AuthStorageChannel.CLEAR]: 'clearAuthStorage',
 } as const satisfies Record<string, CallMethod>;
 
 /** Event channel → the `api` method that listens to it. */
@@ -215,14 +227,14 @@ export function assertChannelMapsMatchBridge(): void {
   const problems: string[] = [];
   const calls: Record<string, string> = CALL_METHODS;
   const listens: Record<string, string> = LISTEN_METHODS;
-  for (const [method, entry] of Object.entries(API_TABLE)) {
+  for (const [method, entry] of Object.entries(BRIDGE_TABLES)) {
     if (entry.kind === 'removeAll') continue;
     const map = entry.kind === 'call' ? calls : listens;
     if (map[entry.channel] !== method) {
       problems.push(`${method} (${entry.kind} on "${entry.channel}")`);
     }
   }
-  const entries = Object.values(API_TABLE);
+  const entries = Object.values(BRIDGE_TABLES);
   const callCount = entries.filter((e) => e.kind === 'call').length;
   const listenCount = entries.filter((e) => e.kind === 'listen').length;
   if (Object.keys(calls).length !== callCount || Object.keys(listens).length !== listenCount) {

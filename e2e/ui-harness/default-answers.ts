@@ -3,7 +3,7 @@
  * the real handler takes on a healthy computer with an empty account, and, where the real
  * handler raises an event to the caller as part of its answer, that event too.
  */
-import { IpcChannel, WsChannel } from '../../bridge/channels.js';
+import { AuthStorageChannel, IpcChannel, WsChannel } from '../../bridge/channels.js';
 import type { DeviceInfo } from '../../main/host/device/device-info.js';
 import type { EnvironmentEvidence } from '../../main/host/device/environment-evidence.js';
 import type { CallAnswer, CallArgs, CallChannel, EventArgs, EventChannel } from './channels.js';
@@ -68,6 +68,8 @@ export function createDefaultAnswers(
 ): DefaultAnswers {
   let startAtLogin = false;
   let wallet: string | null = null;
+  // The identity library's tokens, as the credential store keeps them: for this script only.
+  const authStorage = new Map<string, string>();
   return {
     [IpcChannel.QUIT_APP]: () => undefined,
     [IpcChannel.SET_RELEASE_VERSION]: () => undefined,
@@ -146,5 +148,15 @@ export function createDefaultAnswers(
     [IpcChannel.GET_REFEREES_EARNINGS]: () => ({ ...emptyPage }),
     [IpcChannel.CHECK_ACCESS_TOKEN]: () => true,
     [IpcChannel.DEACTIVATE_ACCOUNT]: () => true,
+    [AuthStorageChannel.GET_ITEM]: (key) => authStorage.get(key) ?? null,
+    [AuthStorageChannel.SET_ITEM]: (key, value) => {
+      authStorage.set(key, value);
+    },
+    [AuthStorageChannel.REMOVE_ITEM]: (key) => {
+      authStorage.delete(key);
+    },
+    [AuthStorageChannel.CLEAR]: () => {
+      authStorage.clear();
+    },
   };
 }

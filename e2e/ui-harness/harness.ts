@@ -39,7 +39,11 @@
  * - `main` (scripted-main.ts): `answer(channel, valueOrFunction, {once})`, `raise(channel,
  *   ...values)`, `calls(channel?)`, `waitForCall(channel, predicate?, {since, timeoutMs})`,
  *   `mark()`, `reset()`. Channels and values are typed by the bridge's tables (channels.ts);
- *   unscripted channels answer as default-answers.ts says.
+ *   unscripted channels answer as default-answers.ts says. The identity library's token
+ *   storage (the "AUTH_STORAGE:" channels) answers from the script's memory, as the credential
+ *   store would: it outlives `open()` (a new start of the page) and `reset()` empties it.
+ * - A test page in place of the interface: `builtInterface(buildConfig, { root })`
+ *   (interface-build.ts) builds a folder with its own index.html like ui/, for `pageFolder`.
  * - `useBackend(backend | null)`: the build's backend origin (the local build's:
  *   `LOCAL_BUILD_BACKEND`, 127.0.0.1:47810) maps to that local backend from the next request
  *   on; with none, those requests are refused.

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { APP_ORIGIN, readIdentitySettings } from '../config.js';
 import { createCorsPolicy } from '../cors.js';
 import type { RestBehaviour } from '../rest-api.js';
+import { createScriptedAnswers } from '../scripted-answer.js';
 import { Refusals, UserPoolError } from './errors.js';
 import { createJwtSigner } from './jwt.js';
 import {
@@ -236,8 +237,7 @@ export function createIdentityProvider(options: IdentityProviderOptions = {}): I
   const recordLimit = options.recordLimit ?? 1000;
   const requests: IdentityRequestRecord[] = [];
   let scripts: ScriptEntry[] = [];
-  const hung = new Set<ServerResponse>();
-  const delayed = new Map<NodeJS.Timeout, ServerResponse>();
+  const scripted = createScriptedAnswers();
 
   function takeScript(operation: string): IdentityBehaviour | undefined {
     const entry = scripts.find(
@@ -310,18 +310,9 @@ export function createIdentityProvider(options: IdentityProviderOptions = {}): I
       origin: req.headers.origin,
       headers: { ...req.headers },
     };
-    const act = (): void => {
-      if (behaviour?.drop) {
-        record({ ...seen, status: 0, errorType: undefined });
-        res.socket?.destroy();
-        return;
-      }
-      if (behaviour?.hang) {
-        record({ ...seen, status: 0, errorType: undefined });
-        hung.add(res);
-        res.on('close', () => hung.delete(res));
-        return;
-      }
+    // A dropped or hung call is recorded as it arrives, with no status.
+    if (behaviour?.drop || behaviour?.hang) record({ ...seen, status: 0, errorType: undefined });
+    scripted.apply(res, behaviour, () => {
       let outcome: { status: number; body: unknown; type?: string };
       if (behaviour?.error) {
         const { type, message } = behaviour.error;
@@ -334,14 +325,7 @@ export function createIdentityProvider(options: IdentityProviderOptions = {}): I
       record({ ...seen, status: outcome.status, errorType: outcome.type });
       if (outcome.type !== undefined) log(`[identity] ${operation} refused: ${outcome.type}`);
       send(res, outcome.status, outcome.body, outcome.type);
-    };
-    const delay = behaviour?.delayMs ?? 0;
-    if (delay <= 0) return act();
-    const timer = setTimeout(() => {
-      delayed.delete(timer);
-      act();
-    }, delay);
-    delayed.set(timer, res);
+    });
   }
 
   function handle(req: IncomingMessage, res: ServerResponse): boolean {
@@ -412,10 +396,7 @@ export function createIdentityProvider(options: IdentityProviderOptions = {}): I
     setTokenLifetimes(lifetimes) {
       Object.assign(settings.tokenLifetimes, lifetimes);
     },
-    releaseHung() {
-      for (const res of hung) res.destroy();
-      hung.clear();
-    },
+    releaseHung: scripted.releaseHung,
     reset() {
       scripts = [];
       requests.length = 0;
@@ -444,13 +425,6 @@ export function createIdentityProvider(options: IdentityProviderOptions = {}): I
     },
     requests,
     script,
-    close() {
-      script.releaseHung();
-      for (const [timer, res] of delayed) {
-        clearTimeout(timer);
-        res.destroy();
-      }
-      delayed.clear();
-    },
+    close: scripted.close,
   };
 }

@@ -299,3 +299,21 @@ describe('across a restart', () => {
     expect(await restStatus(second, AuthenticationResult.AccessToken)).toBe(200);
   });
 });
+
+describe('scripted answers of the identity provider', () => {
+  it('drops a call, keeps one hanging until released, and answers the next normally', async () => {
+    const backend = await start();
+    const token = backend.identity!.script.mintAccessToken('scripted');
+    backend.identity!.script.on('GetUser', { drop: true, times: 1 });
+    await expect(getUser(backend, token)).rejects.toThrow();
+
+    backend.identity!.script.on('GetUser', { hang: true, times: 1 });
+    const hanging = getUser(backend, token);
+    await vi.waitFor(() => expect(backend.identity!.requests).toHaveLength(2));
+    backend.identity!.script.releaseHung();
+    await expect(hanging).rejects.toThrow();
+
+    expect((await getUser(backend, token)).status).toBe(200);
+    expect(backend.identity!.requests.map((r) => r.status)).toEqual([0, 0, 200]);
+  });
+});

@@ -143,5 +143,18 @@ export type WsChannelName = WsChannelTable[WsChannelKey];
 export const MAIN_ONLY_WS_KEYS = ['GET_LOCATION'] as const satisfies readonly WsChannelKey[];
 export type BridgeWsChannelKey = Exclude<WsChannelKey, (typeof MAIN_ONLY_WS_KEYS)[number]>;
 
+/**
+ * Where the page's identity library keeps its tokens: the main process's credential store.
+ * These channels stand beside the two tables above, which they leave as they are.
+ */
+export const AuthStorageChannel = Object.freeze({
+  GET_ITEM: 'AUTH_STORAGE:GET_ITEM',
+  SET_ITEM: 'AUTH_STORAGE:SET_ITEM',
+  REMOVE_ITEM: 'AUTH_STORAGE:REMOVE_ITEM',
+  CLEAR: 'AUTH_STORAGE:CLEAR',
+} as const);
+export type AuthStorageChannelKey = keyof typeof AuthStorageChannel;
+export type AuthStorageChannelName = (typeof AuthStorageChannel)[AuthStorageChannelKey];
+
 /** Every channel text the main process knows. */
-export type ChannelName = IpcChannelName | WsChannelName;
+export type ChannelName = IpcChannelName | WsChannelName | AuthStorageChannelName;

@@ -9,27 +9,13 @@ import {
   openCredentialStore,
   type CredentialStore,
 } from './credential-store.js';
-import { createSafeStorage, type SafeStorage } from '../runtime/safe-storage.js';
+import type { SafeStorage } from '../runtime/safe-storage.js';
+import { keyringSafeStorage, noKeyringSafeStorage } from '../runtime/safe-storage-test-kit.js';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1c2VyLTEifQ.c2lnbmF0dXJlLW9mLXRlc3Q';
 const SERVICE = AuthStorageKey.ACCESS_TOKEN_SERVICE;
 
-/** A secret store that answers, holding its data key in memory. */
-function keyringSafeStorage(): SafeStorage {
-  let held: string | undefined;
-  return createSafeStorage({
-    runSecretTool: async (args, stdin) => {
-      if (args[0] === 'store') held = stdin;
-      if (held === undefined) return { code: 1, stdout: '', stderr: '' };
-      return { code: 0, stdout: held, stderr: '' };
-    },
-  });
-}
-
-const noKeyring = (): SafeStorage =>
-  createSafeStorage({
-    runSecretTool: async () => ({ code: 1, stdout: '', stderr: 'Cannot autolaunch D-Bus' }),
-  });
+const noKeyring = noKeyringSafeStorage;
 
 let folder: string;
 let logger: ReturnType<typeof createRecordingLogger>;

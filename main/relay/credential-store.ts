@@ -12,6 +12,8 @@ import type { SafeStorage } from '../runtime/safe-storage.js';
 /** Service names under which the interface and the main process keep the user's secrets. */
 export const AuthStorageKey = {
   ACCESS_TOKEN_SERVICE: 'accessToken',
+  /** The page's identity library: its tokens and their bookkeeping, as one record. */
+  IDENTITY_LIBRARY_SERVICE: 'identityLibrary',
 } as const;
 
 export const CREDENTIALS_FILE_NAME = 'secure-credentials';

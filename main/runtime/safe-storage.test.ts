@@ -1,38 +1,21 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSafeStorage, type SecretToolRunner } from './safe-storage.js';
+import { writeFakeSecretTool } from './safe-storage-test-kit.js';
 
 let dir: string;
 let fakeTool: string;
 let keyring: string;
 
-// A stand-in for secret-tool with the same command line, stdin and exit statuses, keeping its
-// items in a JSON file, so the real execFile road is exercised.
-const FAKE_SECRET_TOOL = `#!/usr/bin/env node
-const fs = require('node:fs');
-const file = process.env.FAKE_KEYRING;
-const [cmd, ...rest] = process.argv.slice(2);
-const attrs = rest.filter((a) => !a.startsWith('--')).join('\\u0000');
-const items = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : {};
-if (cmd === 'lookup') {
-  if (!(attrs in items)) process.exit(1);
-  process.stdout.write(items[attrs]);
-} else if (cmd === 'store') {
-  items[attrs] = fs.readFileSync(0, 'utf8');
-  fs.writeFileSync(file, JSON.stringify(items));
-} else process.exit(2);
-`;
-
+// The stand-in for secret-tool goes the real execFile road.
 beforeAll(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'safe-storage-'));
-  fakeTool = path.join(dir, 'secret-tool');
+  fakeTool = writeFakeSecretTool(dir);
   keyring = path.join(dir, 'keyring.json');
-  writeFileSync(fakeTool, FAKE_SECRET_TOOL);
-  chmodSync(fakeTool, 0o755);
   process.env.FAKE_KEYRING = keyring;
 });
 afterAll(() => {

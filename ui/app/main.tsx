@@ -3,12 +3,13 @@
 import { createRoot } from 'react-dom/client';
 import { RouterProvider } from 'react-router/dom';
 import { configureIdentityProvider } from '../core/auth/configure-identity-provider.js';
+import { credentialTokenStorage } from '../core/auth/credential-token-storage.js';
 import { EnvConfig } from '../core/config/env-config.js';
 import { logToMain, setUpRendererLogger } from '../core/logger/renderer-logger.js';
 import { createAppRouter } from './app-router.js';
 
 setUpRendererLogger(EnvConfig.ENVIRONMENT);
-configureIdentityProvider();
+configureIdentityProvider(credentialTokenStorage);
 logToMain('info', 'Loading App...');
 
 const element = document.getElementById('app');

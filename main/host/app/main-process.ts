@@ -11,6 +11,7 @@ import { log, resetLogger, setLogger } from '../../relay/log.js';
 import type { Runtime } from '../../runtime/runtime.js';
 import type { Tray } from '../../runtime/tray.js';
 import type { AppWindow } from '../../runtime/windows.js';
+import { createAuthStorage } from '../handlers/auth-storage.js';
 import { loadBridgeScript } from '../handlers/bridge-script.js';
 import type { ChannelHandlerDeps, ConnectedStateDeps, LoadStageDeps } from '../handlers/deps.js';
 import { HIDDEN_START_FLAG } from '../handlers/login-item.js';
@@ -267,6 +268,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
     registry.registerChannelHandlers(runtime, {
       logger: log,
       userTokens: relay.userTokens,
+      authStorage: createAuthStorage({ credentials: relay.credentials }),
       logUploader,
     });
 

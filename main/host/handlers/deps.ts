@@ -5,6 +5,7 @@
  * them, so a handler given here must check what it reads.
  */
 import type { KeyValueStore } from '../device/device-info.js';
+import type { AuthStorage } from './auth-storage.js';
 import type { LogUploader } from '../logs/log-uploader.js';
 import type { BackendDispatch } from '../../relay/dispatch/backend-dispatch.js';
 import type { Logger } from '../../relay/log.js';
@@ -38,7 +39,7 @@ export type LoadStageDeps = {
   };
 };
 
-/** The 28 general and 7 session handlers registered in the ready sequence. */
+/** The 28 general and 7 session handlers, and the token storage's 4, registered in the ready sequence. */
 export type ChannelHandlerDeps = {
   /** `MainLogger`: `LOG_TO_MAIN` writes into it. */
   logger: Logger;
@@ -48,6 +49,8 @@ export type ChannelHandlerDeps = {
    * own memory, so a second store would not see them.
    */
   userTokens: Pick<UserTokenService, 'updateUserToken'>;
+  /** The page's identity library's token storage, over that same credential store. */
+  authStorage: AuthStorage;
   /** The default key-value file of the user-data folder; by default opened there. */
   store?: KeyValueStore;
   /** The process's backend session; by default the one the host initialised. */

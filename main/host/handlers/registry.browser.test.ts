@@ -13,6 +13,7 @@ import { appPageUrl } from '../../runtime/pages.js';
 import { createRuntime, type RuntimeHandle } from '../../runtime/runtime.js';
 import { unsafePageOf, type AppWindow } from '../../runtime/windows.js';
 import { loadBridgeScript } from './bridge-script.js';
+import { memoryAuthStorage } from './test-kit.js';
 import {
   registerChannelHandlers,
   registerConnectedStateHandler,
@@ -74,6 +75,7 @@ describe.skipIf(noChromium)('the registry behind the real bridge in Chromium', (
     registerChannelHandlers(hostRuntime, {
       logger: mainLog,
       userTokens: { updateUserToken: async () => {} },
+      authStorage: memoryAuthStorage(mainLog),
       store: openKeyValueFile({ folder: dir }),
     });
     registerConnectedStateHandler(hostRuntime, { handleUpdateAppState: () => {} });
@@ -83,7 +85,7 @@ describe.skipIf(noChromium)('the registry behind the real bridge in Chromium', (
       res.setHeader('content-type', 'text/html');
       res.end(
         '<!doctype html><script>' +
-          "Promise.allSettled([api.logToMain('info', 'from the frame'), api.setShouldStartUpAtLogin(false)])" +
+          "Promise.allSettled([api.logToMain('info', 'from the frame'), api.setShouldStartUpAtLogin(false), api.getAuthStorageItem('session')])" +
           ".then((r) => parent.postMessage(r.map((x) => x.status === 'rejected' ? x.reason.message : 'answered'), '*'));" +
           '</script>',
       );
@@ -121,6 +123,11 @@ describe.skipIf(noChromium)('the registry behind the real bridge in Chromium', (
       const logged = await api.logToMain!('info', 'from the page', { n: 1 }, 3);
       const badLevel = await failure(api.logToMain!('verbose', 'x'));
       const noHandler = await failure(api.checkMinimumVersion!('1.0.0', 'token'));
+      await api.setAuthStorageItem!('session', 'kept in the main process');
+      const stored = await api.getAuthStorageItem!('session');
+      const tooMany = await failure(api.setAuthStorageItem!('x'.repeat(600), 'v'));
+      await api.removeAuthStorageItem!('session');
+      const removed = await api.getAuthStorageItem!('session');
       const before = await api.getStartAtLoginOptions!();
       await api.setShouldStartUpAtLogin!(true);
       const after = await api.getStartAtLoginOptions!();
@@ -128,6 +135,9 @@ describe.skipIf(noChromium)('the registry behind the real bridge in Chromium', (
         statusCode: number;
       };
       return {
+        stored,
+        tooMany,
+        removed,
         logged,
         badLevel,
         noHandler,
@@ -138,6 +148,9 @@ describe.skipIf(noChromium)('the registry behind the real bridge in Chromium', (
       };
     }, undefined);
     expect(outcome).toEqual({
+      stored: 'kept in the main process',
+      tooMany: 'the key is too long',
+      removed: null,
       logged: undefined,
       badLevel: 'Unknown log level: "verbose"',
       noHandler: "No handler registered for 'CHECK_MINIMUM_VERSION'",

@@ -2,8 +2,13 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { API_TABLE } from '../../../bridge/api.js';
-import { IpcChannel, WsChannel, type ChannelName } from '../../relay/channels.js';
+import { API_TABLE, AUTH_STORAGE_API_TABLE } from '../../../bridge/api.js';
+import {
+  AuthStorageChannel,
+  IpcChannel,
+  WsChannel,
+  type ChannelName,
+} from '../../relay/channels.js';
 import { createCredentialStore, createUserTokenService } from '../../relay/credential-store.js';
 import { createRecordingLogger, resetLogger, setLogger, type Logger } from '../../relay/log.js';
 import type { BackendSession } from '../../relay/session/backend-session.js';
@@ -15,6 +20,7 @@ import type { SafeStorage } from '../../runtime/safe-storage.js';
 import type { AppWindow } from '../../runtime/windows.js';
 import type { ChannelHandlerDeps, HandlerRuntime, HostHandler } from './deps.js';
 import { HIDDEN_START_FLAG, loginExecutablePath } from './login-item.js';
+import { memoryAuthStorage } from './test-kit.js';
 import {
   registerChannelHandlers,
   registerConnectedStateHandler,
@@ -104,6 +110,7 @@ function readyDeps(overrides: Partial<ChannelHandlerDeps> = {}): ChannelHandlerD
   return {
     logger,
     userTokens: { updateUserToken: async () => {} },
+    authStorage: memoryAuthStorage(logger),
     store: openKeyValueFile({ folder: dir }),
     session: fakeSession().get,
     ...overrides,
@@ -133,9 +140,10 @@ function registerEverything(fake: ReturnType<typeof fakeRuntime>, deps = readyDe
 }
 
 describe('the registry', () => {
-  it('registers the load-stage four, the general then the session table, then the connected state: 40 in all', () => {
+  it('registers the load-stage four, the general then the session table, then the connected state: 40 in all, and the token storage beside them', () => {
     const fake = fakeRuntime(dir);
-    const { load, channelHandlerTable, wsHandlerTable } = registerEverything(fake);
+    const { load, channelHandlerTable, wsHandlerTable, authStorageTable } =
+      registerEverything(fake);
     const events = (table: readonly { event: string }[]) => table.map((e) => e.event);
 
     expect([load.table.length, channelHandlerTable.length, wsHandlerTable.length]).toEqual([
@@ -145,9 +153,11 @@ describe('the registry', () => {
       ...events(load.table),
       ...events(channelHandlerTable),
       ...events(wsHandlerTable),
+      ...events(authStorageTable),
       IpcChannel.UPDATE_APP_CONNECTED_STATE,
     ]);
-    expect(new Set(fake.order).size).toBe(40);
+    expect(events(authStorageTable)).toEqual(Object.values(AuthStorageChannel));
+    expect(new Set(fake.order).size).toBe(40 + 4);
     const general: readonly string[] = Object.values(IpcChannel);
     const session: readonly string[] = Object.values(WsChannel);
     expect(events(channelHandlerTable).every((e) => general.includes(e))).toBe(true);
@@ -157,8 +167,8 @@ describe('the registry', () => {
   it('answers every call of the bridge except the two that have no handler', () => {
     const fake = fakeRuntime(dir);
     registerEverything(fake);
-    const bridgeCalls = Object.values(API_TABLE).flatMap((entry): string[] =>
-      entry.kind === 'call' ? [entry.channel] : [],
+    const bridgeCalls = Object.values({ ...API_TABLE, ...AUTH_STORAGE_API_TABLE }).flatMap(
+      (entry): string[] => (entry.kind === 'call' ? [entry.channel] : []),
     );
     const unhandled: ChannelName[] = [
       IpcChannel.CHECK_MINIMUM_VERSION,

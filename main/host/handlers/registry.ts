@@ -52,6 +52,7 @@ import type {
   HostHandler,
   LoadStageDeps,
 } from './deps.js';
+import { buildAuthStorageHandlerTable, type AuthStorageHandlerEntry } from './auth-storage.js';
 import { createLogToMain } from './log-to-main.js';
 import { createLoginItemHandlers } from './login-item.js';
 import { createPreventSleep, type PreventSleep } from './prevent-sleep.js';
@@ -217,18 +218,24 @@ export function registerLoadStageHandlers(
 export type RegisteredTables = {
   channelHandlerTable: ChannelHandlerTable;
   wsHandlerTable: WsHandlerTable;
+  authStorageTable: readonly AuthStorageHandlerEntry[];
 };
 
-/** `registerChannelHandlers`: the general table in order, then the session table. */
+/**
+ * `registerChannelHandlers`: the general table in order, then the session table, then the
+ * token storage's own channels.
+ */
 export function registerChannelHandlers(
   runtime: HandlerRuntime,
   deps: ChannelHandlerDeps,
 ): RegisteredTables {
   const channelHandlerTable = buildChannelHandlerTable(runtime, deps);
   const wsHandlerTable = buildWsHandlerTable(deps);
+  const authStorageTable = buildAuthStorageHandlerTable(deps.authStorage);
   registerAll(runtime, channelHandlerTable);
   registerAll(runtime, wsHandlerTable);
-  return { channelHandlerTable, wsHandlerTable };
+  registerAll(runtime, authStorageTable);
+  return { channelHandlerTable, wsHandlerTable, authStorageTable };
 }
 
 const connectedStateRegistered = new WeakSet<HandlerRuntime['channels']>();

@@ -30,6 +30,7 @@ import { openKeyValueFile } from '../../runtime/kv-file.js';
 import type { AppWindow } from '../../runtime/windows.js';
 import type { HandlerRuntime, HostHandler } from '../handlers/deps.js';
 import { registerChannelHandlers } from '../handlers/registry.js';
+import { memoryAuthStorage } from '../handlers/test-kit.js';
 import { createLogUploader, LOG_CALL_DEADLINES, type LogUploader } from './log-uploader.js';
 import { unzip } from './test-kit.js';
 
@@ -172,6 +173,7 @@ function sendLogsHandler(): HostHandler {
   registerChannelHandlers(runtime, {
     logger,
     userTokens: { updateUserToken: async () => {} },
+    authStorage: memoryAuthStorage(),
     store: openKeyValueFile({ folder: work }),
     logUploader: uploader,
   });

@@ -5,8 +5,9 @@ import { BuildSettings } from '../config/build-settings.js';
 import { EnvConfig } from '../config/env-config.js';
 
 /**
- * Where the library keeps its tokens. Never the page's local storage: until the credential
- * store's own storage takes its place, tokens live in memory for the page's life.
+ * Tokens in memory for the page's life: for pages without the main process (tests). The
+ * application hands over the credential store's storage (credential-token-storage.ts); the
+ * library's own default, the page's local storage, is never used.
  */
 export function createMemoryTokenStorage(): KeyValueStorageInterface {
   const items = new Map<string, string>();

@@ -10,11 +10,14 @@ export type AuthProfile = {
   readonly signInDetails?: unknown;
 };
 
-/** The signed-in user: kept in memory only, never in the page's storage. */
+/**
+ * The signed-in user: kept in memory only, never in the page's storage. Only `access_token` is
+ * read; a token refreshed before anyone signed in this page makes a bundle of it alone.
+ */
 export type TokenBundle = {
   readonly access_token: string;
-  readonly token_type: 'Bearer';
-  readonly profile: AuthProfile;
+  readonly token_type?: 'Bearer';
+  readonly profile?: AuthProfile;
 };
 
 /** The computer as the main process describes it; fields beyond these are kept as they come. */

@@ -3,7 +3,9 @@
 // and a key missing from, or added to, either table fails the build.
 
 // Addresses written into texts (the sign-in failure notice and the example on the account screen).
-const SUPPORT_ADDRESS = 'support@example.com';
+// The maker's support address is this deployment's setting; the auth service's sign-in failure
+// reads it here too, so the two always agree.
+export const SUPPORT_ADDRESS = 'support@example.com';
 const EXAMPLE_ADDRESS = 'name@example.com';
 
 // The wallet texts that the account and payments screens share.
