@@ -90,7 +90,10 @@ describe('the address', () => {
     writeFileSync(
       file,
       JSON.stringify({
-        EnvConfig: { STOMP: 'http://127.0.0.1:47999/ws-endpoint/' },
+        EnvConfig: {
+          STOMP: 'http://127.0.0.1:47999/ws-endpoint/',
+          HEALTH_STATUS_URL: 'http://127.0.0.1:47999/health/',
+        },
         SPEED_TEST_BASE_URL: 'http://127.0.0.1:47999/speed',
         REACHABILITY_PROBE_URL: 'http://127.0.0.1:47999/probe',
       }),
@@ -101,8 +104,13 @@ describe('the address', () => {
       stompPath: '/ws-endpoint',
       speedTestPath: '/speed',
       reachabilityPath: '/probe',
+      statusPagePath: '/health',
     });
-    expect(readLocalBackendAddress()).toMatchObject({ port: 47810, stompPath: '/stomp-endpoint' });
+    expect(readLocalBackendAddress()).toMatchObject({
+      port: 47810,
+      stompPath: '/stomp-endpoint',
+      statusPagePath: '/status',
+    });
   });
 
   it("reads the file the client reads: APP_BUILD_CONFIG's, else the local build's", () => {

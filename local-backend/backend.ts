@@ -28,7 +28,13 @@ import { createRestartableListener } from './listener.js';
 import { mountLogUploads, type LogUploadSink, type LogUploadSinkOptions } from './log-uploads.js';
 import { createReachabilityProbe, type ReachabilityProbeOptions } from './reachability.js';
 import { createReleaseFeed, type ReleaseFeed, type ReleaseFeedOptions } from './release-feed.js';
+import {
+  createConsentService,
+  type ConsentService,
+  type ConsentServiceOptions,
+} from './consent.js';
 import { createRestApi, type RestApi, type RestApiOptions } from './rest-api.js';
+import { createStatusPage, type StatusPage, type StatusPageOptions } from './status-page.js';
 import { createSpeedTest, type SpeedTestOptions, type SpeedTestScript } from './speed-test.js';
 import {
   createStompServer,
@@ -58,6 +64,10 @@ export type LocalBackendOptions = {
   rest?: RestApiOptions | false;
   /** The interface's reachability probe; false leaves it out. */
   reachability?: ReachabilityProbeOptions | false;
+  /** The public status page and its summary (`HEALTH_STATUS_URL`); false leaves it out. */
+  statusPage?: StatusPageOptions | false;
+  /** The consent endpoints under the REST API's root; false leaves them out. */
+  consent?: Omit<ConsentServiceOptions, 'restBasePath'> | false;
   /**
    * The identity provider on "/" (POSTs with its target header); false leaves it out, and
    * then no token is accepted anywhere. In memory unless given a `dataDir`.
@@ -122,6 +132,12 @@ export type LocalBackend = {
   readonly reachabilityUrl: string | undefined;
   /** The identity provider: its script, record, mailed codes and token check. */
   readonly identity: IdentityProvider | undefined;
+  /** The status page's script and request log, unless left out. */
+  readonly statusPage: StatusPage | undefined;
+  /** `HEALTH_STATUS_URL` of a build against this backend, unless left out. */
+  readonly statusPageUrl: string | undefined;
+  /** The consent endpoints' script, request log and grants, unless left out. */
+  readonly consent: ConsentService | undefined;
   /** The identity provider's endpoint ("http://127.0.0.1:<port>/") for the client library. */
   readonly identityUrl: string | undefined;
   /** The log endpoint's archives, request log and script, unless started with `logUploads: false`. */
@@ -207,6 +223,14 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     });
   }
 
+  const statusPage =
+    options.statusPage === false
+      ? undefined
+      : createStatusPage({ path: DEFAULT_ADDRESS.statusPagePath, ...options.statusPage });
+  if (statusPage) {
+    routes.mount({ prefix: statusPage.path, handler: (req, res) => statusPage.handle(req, res) });
+  }
+
   const rest =
     options.rest === false
       ? undefined
@@ -214,6 +238,16 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
           ...(identity ? { acceptToken: (t: string) => identity.verifyAccessToken(t).ok } : {}),
           ...options.rest,
         });
+  const consent =
+    options.consent === false
+      ? undefined
+      : createConsentService({
+          ...options.consent,
+          restBasePath: rest?.basePath,
+        });
+  if (consent) {
+    routes.mount({ prefix: consent.basePath, handler: (req, res) => consent.handle(req, res) });
+  }
   if (rest) {
     routes.mount({ prefix: rest.basePath, handler: (req, res) => rest.handle(req, res) });
   }
@@ -286,6 +320,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       deviceQuality?.close();
       logUploads?.close();
       identity?.script.releaseHung();
+      statusPage?.close();
+      consent?.close();
       for (const s of sockets) s.destroy();
       server.closeAllConnections();
     },
@@ -333,6 +369,11 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       return probe ? base() + probe.path : undefined;
     },
     identity,
+    statusPage,
+    get statusPageUrl() {
+      return statusPage ? base() + statusPage.path : undefined;
+    },
+    consent,
     get identityUrl() {
       return identity ? base() + '/' : undefined;
     },
@@ -380,6 +421,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       deviceQuality?.close();
       logUploads?.close();
       identity?.close();
+      statusPage?.close();
+      consent?.close();
       await listener.close();
       await h2Tunnel?.close();
       await releaseFeed?.close();

@@ -17,6 +17,8 @@ export type LocalBackendAddress = {
   readonly speedTestPath: string;
   /** Path of the interface's reachability probe, e.g. "/reachability". */
   readonly reachabilityPath: string;
+  /** Path of the public status page (`HEALTH_STATUS_URL`), e.g. "/status". */
+  readonly statusPagePath: string;
 };
 
 export const LOCAL_CONFIG_PATH = path.resolve(
@@ -30,6 +32,7 @@ export const DEFAULT_ADDRESS: LocalBackendAddress = {
   stompPath: '/stomp-endpoint',
   speedTestPath: '/speed-test',
   reachabilityPath: '/reachability',
+  statusPagePath: '/status',
 };
 
 function urlOf(value: unknown): URL | undefined {
@@ -63,6 +66,7 @@ export function readLocalBackendAddress(file = buildConfigFile()): LocalBackendA
   if (!stomp) throw new Error(`${file}: EnvConfig.STOMP is not a URL`);
   const speed = urlOf(record.SPEED_TEST_BASE_URL);
   const probe = urlOf(record.REACHABILITY_PROBE_URL);
+  const status = urlOf(env.HEALTH_STATUS_URL);
   return {
     // Brackets of an IPv6 literal are not part of the address to listen on.
     host: stomp.hostname.replace(/^\[|\]$/g, ''),
@@ -70,6 +74,7 @@ export function readLocalBackendAddress(file = buildConfigFile()): LocalBackendA
     stompPath: trimPath(stomp.pathname),
     speedTestPath: speed ? trimPath(speed.pathname) : DEFAULT_ADDRESS.speedTestPath,
     reachabilityPath: probe ? trimPath(probe.pathname) : DEFAULT_ADDRESS.reachabilityPath,
+    statusPagePath: status ? trimPath(status.pathname) : DEFAULT_ADDRESS.statusPagePath,
   };
 }
 

@@ -26,6 +26,7 @@ const backend = await startLocalBackend({
   stompPath: address.stompPath,
   speedTest: { basePath: address.speedTestPath },
   reachability: { path: address.reachabilityPath },
+  statusPage: { path: address.statusPagePath },
   // A long run relays traffic for hours; the record is for tests.
   stomp: { recordLimit: 10000 },
   // So that a running application reaches "Online".
@@ -54,6 +55,7 @@ await offerStandaloneReleases(backend.releaseFeed!, releaseSettings, process.env
 console.log(
   `  release feed          ${backend.releaseFeedUrl} (key ${releaseSettings.publicKeyPath})`,
 );
+if (backend.statusPageUrl) console.log(`  status page           ${backend.statusPageUrl}`);
 
 // The tunnel's test CA is made anew at each start and written where the local build pins it.
 const h2 = readH2TunnelSettings();

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { LOCAL_BUILD_CONFIG_PATH, type BuildConfig } from '../main/relay/build-config.js';
 import { buildEnvConfig } from '../main/relay/env-config.js';
+import { APP_VERSION } from '../main/host/app/app-identity.js';
 import { buildConfigModuleSource } from './interface-build-config.js';
 import { pageContentPolicy } from './page-policy.js';
 
@@ -26,12 +27,14 @@ async function generated(config: BuildConfig) {
   return (await import(`data:text/javascript,${encodeURIComponent(source)}`)) as {
     envConfig: Record<string, unknown>;
     buildSettings: Record<string, unknown>;
+    appVersion: unknown;
   };
 }
 
 describe('the interface build configuration', () => {
   it('carries the main process record key for key, and only the settings the page reads', async () => {
-    const { envConfig, buildSettings } = await generated(local);
+    const { envConfig, buildSettings, appVersion } = await generated(local);
+    expect(appVersion).toBe(APP_VERSION);
     expect(envConfig).toStrictEqual({ ...buildEnvConfig(local.EnvConfig) });
     expect(Object.keys(envConfig)).toContain('IS_DEBUG');
     expect(Object.isFrozen(envConfig)).toBe(true);

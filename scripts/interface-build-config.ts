@@ -13,6 +13,7 @@ import {
   type BuildConfig,
 } from '../main/relay/build-config.js';
 import { buildEnvConfig } from '../main/relay/env-config.js';
+import { APP_VERSION } from '../main/host/app/app-identity.js';
 import { identityProviderEndpoint } from '../main/host/rest/access-token-check.js';
 import {
   INTERFACE_BUILD_SETTINGS,
@@ -70,6 +71,8 @@ export function buildConfigModuleSource(config: BuildConfig): string {
   return [
     `export const envConfig = ${frozenRecord(buildEnvConfig(config.EnvConfig))};`,
     `export const buildSettings = ${frozenRecord(interfaceBuildSettings(config))};`,
+    // The version label of the header: the package's version when the page was built.
+    `export const appVersion = ${literal(APP_VERSION)};`,
     '',
   ].join('\n');
 }

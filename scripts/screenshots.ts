@@ -65,7 +65,12 @@ async function main(): Promise<number> {
               texts: TextDictionary[locale],
             };
             await state.arrange?.(context);
-            await ui.open(state.route, { locale, theme, storage: state.storage });
+            await ui.open(state.route, {
+              locale,
+              theme,
+              storage: state.storage,
+              signedIn: state.signedIn,
+            });
             await state.reach(context);
             await ui.screenshot(image);
             try {

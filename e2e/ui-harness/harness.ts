@@ -36,6 +36,9 @@
  *   session storage and IndexedDB emptied, then `start.storage` written, `"locale"` set to
  *   `start.locale` (default "en-US"; null leaves it unset), the system colour scheme
  *   `start.theme` ('light' by default or 'dark'); resolves once the page has loaded.
+ *   `start.signedIn: true` opens the signed-in page instead (signed-in-page/): the same
+ *   interface with `HARNESS_ACCESS_TOKEN`'s user in the user store and the scripted device
+ *   record loaded, so that the signed-in screens open directly.
  * - `main` (scripted-main.ts): `answer(channel, valueOrFunction, {once})`, `raise(channel,
  *   ...values)`, `calls(channel?)`, `waitForCall(channel, predicate?, {since, timeoutMs})`,
  *   `mark()`, `reset()`. Channels and values are typed by the bridge's tables (channels.ts);
@@ -84,11 +87,13 @@ import { checkAccessibility, type AxeReport } from './axe.js';
 import { builtInterface, LOCAL_BUILD_CONFIG, REPO_ROOT } from './interface-build.js';
 import { routePageRequests, SEED_PAGE_URL, type BackendTarget } from './page-requests.js';
 import { createScriptedMain, type ScriptedMain } from './scripted-main.js';
+import { SIGNED_IN_PAGE_FOLDER } from './signed-in-page/folder.js';
 
 export { skipWithoutChromium } from '../runtime/harness.js';
 export { AccessibilityError, type AxeReport, type AxeViolation } from './axe.js';
 export type { BackendTarget } from './page-requests.js';
 export type { RecordedCall, ScriptedMain } from './scripted-main.js';
+export { HARNESS_ACCESS_TOKEN } from './signed-in-page/harness-user.js';
 
 export type Theme = 'light' | 'dark';
 
@@ -106,6 +111,8 @@ export type PageStart = {
   theme?: Theme;
   /** Further local-storage entries, as the page stores them (texts). */
   storage?: Readonly<Record<string, string>>;
+  /** Opens the signed-in page: a user is in the user store from the start. */
+  signedIn?: boolean;
 };
 
 export type ConsoleEntry = { type: string; text: string };
@@ -214,7 +221,8 @@ export async function startInterface(options: HarnessOptions = {}): Promise<Inte
         }, entries);
         await page.emulateMedia({ colorScheme: start.theme ?? 'light' });
         const hash = route.startsWith('#') ? route : `#${route.startsWith('/') ? '' : '/'}${route}`;
-        await win.load(appPageUrl(PAGE_ENTRY) + hash);
+        const entry = start.signedIn ? `${SIGNED_IN_PAGE_FOLDER}/${PAGE_ENTRY}` : PAGE_ENTRY;
+        await win.load(appPageUrl(entry) + hash);
       },
       useBackend: (backend) => requests.useBackend(backend),
       async waitForText(text, { exact = true, timeoutMs = 10_000 } = {}) {
@@ -229,7 +237,14 @@ export async function startInterface(options: HarnessOptions = {}): Promise<Inte
           throw new Error(`bad screenshot name: ${name}`);
         mkdirSync(path.dirname(file), { recursive: true });
         await page.evaluate(() => document.fonts.ready.then(() => undefined));
-        await page.screenshot({ path: file, animations: 'disabled', caret: 'hide' });
+        await page.screenshot({
+          path: file,
+          animations: 'disabled',
+          caret: 'hide',
+          // A toast closes when its progress bar's animation ends: fast-forwarding that animation
+          // for the picture would close every toast before it is taken.
+          style: '.Toastify__progress-bar--animated { animation: none !important; }',
+        });
         return file;
       },
       checkAccessibility: () => checkAccessibility(page),

@@ -12,6 +12,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, loadConfigFromFile, type Plugin } from 'vite';
+import { SIGNED_IN_PAGE_FOLDER } from './signed-in-page/folder.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const configFile = path.join(root, 'vite.config.ts');
@@ -21,7 +22,8 @@ if (!outDir || !inputsFile) {
   process.exit(2);
 }
 
-const files = new Set<string>([configFile]);
+// This script decides what a build holds, so a change of it makes the build out of date.
+const files = new Set<string>([configFile, fileURLToPath(import.meta.url)]);
 
 function isRepoSource(file: string): boolean {
   const relative = path.relative(root, file);
@@ -68,6 +70,18 @@ await build({
   plugins: [collector],
   build: { outDir, emptyOutDir: true },
 });
+
+// The signed-in page beside the interface: the same interface with a user already signed in.
+const buildsInterface = !pageRoot || path.resolve(root, pageRoot) === path.join(root, 'ui');
+if (buildsInterface)
+  await build({
+    configFile,
+    logLevel: 'warn',
+    root: path.join(root, 'e2e/ui-harness/signed-in-page'),
+    publicDir: false,
+    plugins: [collector],
+    build: { outDir: path.join(outDir, SIGNED_IN_PAGE_FOLDER), emptyOutDir: true },
+  });
 
 const inputs = [...files]
   .filter((file) => statSync(file, { throwIfNoEntry: false })?.isFile())

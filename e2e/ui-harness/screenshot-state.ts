@@ -29,6 +29,8 @@ export type ScreenshotState = {
   readonly route: string;
   /** Local-storage entries besides "locale". */
   readonly storage?: Readonly<Record<string, string>>;
+  /** Starts on the harness's signed-in page (a user in the user store). */
+  readonly signedIn?: boolean;
   /** Before the page loads: the main process's answers, the backend's script. */
   readonly arrange?: (context: StateContext) => void | Promise<void>;
   /** Brings the page into the state and resolves once it shows; a rejection fails the state. */

@@ -69,10 +69,19 @@ describe.skipIf(skipWithoutChromium)('the interface harness', () => {
       "No handler registered for 'CHECK_MINIMUM_VERSION'/",
       undefined,
     ]);
+    // The page's own start-up calls (release feed, prevent sleep, logs) interleave; only the
+    // channels called here are compared.
+    const called = new Set<string>([
+      'CHECK_ACCESS_TOKEN',
+      'GET_WALLET',
+      'DEVICE_INFO',
+      'CHECK_MINIMUM_VERSION',
+      'WS:CONNECT',
+    ]);
     expect(
       ui.main
         .calls()
-        .filter((call) => call.seq >= since)
+        .filter((call) => call.seq >= since && called.has(call.channel))
         .map(({ channel, args }) => [channel, args]),
     ).toEqual([
       ['CHECK_ACCESS_TOKEN', ['first']],

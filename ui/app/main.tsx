@@ -6,8 +6,10 @@ import { configureIdentityProvider } from '../core/auth/configure-identity-provi
 import { credentialTokenStorage } from '../core/auth/credential-token-storage.js';
 import { EnvConfig } from '../core/config/env-config.js';
 import { logToMain, setUpRendererLogger } from '../core/logger/renderer-logger.js';
+import { installGlobalErrorHandlers } from '../core/shell/global-error-handlers.js';
 import { createAppRouter } from './app-router.js';
 
+installGlobalErrorHandlers();
 setUpRendererLogger(EnvConfig.ENVIRONMENT);
 configureIdentityProvider(credentialTokenStorage);
 logToMain('info', 'Loading App...');

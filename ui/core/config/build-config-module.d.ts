@@ -2,4 +2,5 @@
 declare module 'virtual:build-config' {
   export const envConfig: Readonly<Record<string, string | number | boolean | undefined>>;
   export const buildSettings: Readonly<Record<string, string>>;
+  export const appVersion: string;
 }

@@ -5,6 +5,7 @@
  * climbs out of the root, is refused before anything is sent, so the bearer header never
  * reaches another host.
  */
+import { readBoundedText } from '../config/bounded-response.js';
 import { EnvConfig } from '../config/env-config.js';
 import { browserTimers, type TimerFunctions } from '../config/timers.js';
 
@@ -82,34 +83,6 @@ export function addressUnder(baseUrl: string, path: string): URL {
   return url;
 }
 
-async function readBounded(response: Response, limit: number): Promise<string> {
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > limit) {
-    throw new BffRequestError('Response too large', 'too-large', response.status);
-  }
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel();
-      throw new BffRequestError('Response too large', 'too-large', response.status);
-    }
-    chunks.push(value);
-  }
-  const bytes = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return new TextDecoder().decode(bytes);
-}
-
 function parseBody(text: string): unknown {
   if (text === '') return undefined;
   try {
@@ -176,7 +149,11 @@ export function createRendererBffClient(options: BffClientOptions = {}): Rendere
     }
     let text: string;
     try {
-      text = await readBounded(response, limit);
+      text = await readBoundedText(
+        response,
+        limit,
+        () => new BffRequestError('Response too large', 'too-large', response.status),
+      );
     } catch (error) {
       if (error instanceof BffRequestError) throw error;
       const timedOut = signal?.aborted === true;

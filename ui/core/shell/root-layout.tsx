@@ -1,116 +1,60 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import { useEffect, useState } from 'react';
 import { Outlet } from 'react-router';
 import { IpcChannel } from '../../../bridge/channels.js';
 import { optionalBridgeApi } from '../bridge/bridge-api.js';
 import { WebSocketConnectionProvider } from '../connection/websocket-connection-provider.js';
+import { ConsentDialog } from '../consent/consent-dialog.js';
+import { RendererLogger } from '../logger/renderer-logger.js';
 import { NotificationContainer } from '../notifications/notification-container.js';
-import { ServerNoticeWatcher } from '../notifications/server-notices.js';
-import { ActionType } from '../stores/action-type.js';
-import { useSettingsStore } from '../stores/settings-store.js';
-import { LOCALES, type Locale } from '../texts/dictionary.js';
-import { useMessages } from '../texts/use-messages.js';
+import { SettingsKey } from '../stores/storage-keys.js';
+import { LanguageSelector } from './language-selector.js';
+import { QuitDialog } from './quit-dialog.js';
+import { StatusBackground } from './status-background.js';
 
-const LOCALE_LABELS: Readonly<Record<Locale, string>> = { 'en-US': 'EN', 'es-ES': 'ES' };
-
-/** The language choice in the window's top right corner. */
-function LanguageChoice() {
-  const { state, dispatch } = useSettingsStore();
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const open = anchor !== null;
-  const setOpen = (next: boolean) => {
-    if (!next) setAnchor(null);
-  };
-  return (
-    <>
-      <Button
-        data-testid="locale-button"
-        aria-haspopup="menu"
-        aria-expanded={open}
-        onClick={(event) => setAnchor(open ? null : event.currentTarget)}
-      >
-        {LOCALE_LABELS[state.locale]}
-      </Button>
-      <Menu anchorEl={anchor} open={open} onClose={() => setOpen(false)}>
-        {LOCALES.map((locale) => (
-          <MenuItem
-            key={locale}
-            data-testid={`locale-option-${locale}`}
-            selected={locale === state.locale}
-            onClick={() => {
-              setOpen(false);
-              dispatch({ type: ActionType.SET_LOCALE, payload: locale });
-            }}
-          >
-            {LOCALE_LABELS[locale]}
-          </MenuItem>
-        ))}
-      </Menu>
-    </>
-  );
+/** The release feed the stored beta flag chooses; only the exact text "true" means beta. */
+export function releasePathOf(storedBetaFlag: string | null): '/beta_release' | '/latest' {
+  return storedBetaFlag === 'true' ? '/beta_release' : '/latest';
 }
 
-/** The tray's quit item asks here first; closing the application quits through the bridge. */
-function QuitDialog() {
-  const { general } = useMessages();
-  const [open, setOpen] = useState(false);
-  const [quitting, setQuitting] = useState(false);
-  useEffect(() => {
-    const api = optionalBridgeApi();
-    // One listener per channel: whoever listened before is dropped.
-    api?.removeListener(IpcChannel.OPEN_MODAL);
-    api?.openModal((value) => setOpen(value));
-  }, []);
-  return (
-    <Dialog open={open} onClose={() => setOpen(false)} aria-labelledby="quit-dialog-title">
-      <DialogTitle id="quit-dialog-title">{general.quit}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{general.wantToQuit}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => setOpen(false)}>{general.cancel}</Button>
-        <Button
-          variant="contained"
-          color="error"
-          onClick={() => {
-            setQuitting(true);
-            void optionalBridgeApi()?.quitApp();
-          }}
-          startIcon={quitting ? <CircularProgress /> : undefined}
-        >
-          {general.closeApplication}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
+function readStoredText(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
 }
 
 /**
- * The element of the root route: the page outlet with the language choice and the quit
- * dialog, inside the window's connection controller, with the server-notice listener and the
- * toast area. A plain form of the application shell, which replaces it.
+ * The element of the root route: the connection provider around the consent and quit dialogs
+ * and the status background with the toasts, the language choice and the page outlet.
  */
 export function RootLayout() {
+  const [quitOpen, setQuitOpen] = useState(false);
+
+  useEffect(() => {
+    const api = optionalBridgeApi();
+    if (!api) return;
+    api
+      .setReleaseVersion(releasePathOf(readStoredText(SettingsKey.BETA_RELEASE)))
+      .catch((error: unknown) => RendererLogger.error('Failed to set the release feed:', error));
+    // One listener per channel: whoever listened before is dropped.
+    api.removeListener(IpcChannel.OPEN_MODAL);
+    api.openModal((open) => setQuitOpen(open === true));
+    return () => api.removeListener(IpcChannel.OPEN_MODAL);
+  }, []);
+
   return (
     <WebSocketConnectionProvider>
-      <ServerNoticeWatcher />
-      <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <ConsentDialog />
+      <QuitDialog open={quitOpen} onClose={() => setQuitOpen(false)} />
+      <StatusBackground>
         <NotificationContainer />
-        <Box sx={{ position: 'absolute', top: 8, right: 8, zIndex: 1 }}>
-          <LanguageChoice />
+        <Box sx={{ position: 'absolute', top: 12, right: 12, zIndex: 5 }}>
+          <LanguageSelector />
         </Box>
         <Outlet />
-        <QuitDialog />
-      </Box>
+      </StatusBackground>
     </WebSocketConnectionProvider>
   );
 }
