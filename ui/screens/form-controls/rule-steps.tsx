@@ -1,9 +1,9 @@
-import CheckCircleIcon from '@mui/icons-material/CheckCircleOutlined';
 import HighlightOffIcon from '@mui/icons-material/HighlightOff';
 import Box from '@mui/material/Box';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { CheckCircleIcon } from '../../core/shell/shell-icons.js';
 import { useMessages } from '../../core/texts/use-messages.js';
 import { PASSWORD_RULE_KEYS, type PasswordRules } from './password-rules.js';
 
