@@ -188,7 +188,7 @@ describe.skipIf(skipWithoutChromium)('the sign-in screen', () => {
     expect(idp().codes.filter((c) => c.email === account.email)).toHaveLength(1);
 
     // The resend waits 20 seconds, counted down by the second.
-    await ui.page.clock.pauseAt((await ui.page.evaluate(() => Date.now())) + 10);
+    await ui.page.clock.pauseAt((await ui.page.evaluate(() => Date.now())) + 500);
     const resend = ui.page.getByTestId('resend-code-button');
     expect(await resend.isDisabled()).toBe(true);
     expect(await resend.innerText()).toMatch(
