@@ -44,6 +44,18 @@ function Default({ containerSx, inputSx, ...props }: DefaultInputProps) {
   );
 }
 
+/**
+ * The filled fields' error colours: the kit's red on the filled ground reads too faint for
+ * the label's small text, in both themes.
+ */
+export const filledFieldSx = (theme: Theme) => {
+  const red = theme.palette.mode === 'dark' ? '#FF8A80' : '#B3261E';
+  return {
+    '& .MuiInputLabel-root.Mui-error, & .MuiFormHelperText-root.Mui-error': { color: red },
+    '& .MuiFilledInput-root.Mui-error::after': { borderBottomColor: red },
+  };
+};
+
 /** The state of one password field's visibility; it starts masked. */
 export function usePasswordVisibility() {
   const [showPassword, setShowPassword] = useState(false);
@@ -64,12 +76,13 @@ export type FilledPasswordProps = Omit<TextFieldProps, 'type' | 'variant'> & {
  * A filled, masked text field with a button at its end that shows or masks the text; the
  * icon shows which of the two is on (an open eye while the text is plain).
  */
-function FilledPassword({ testId, slotProps, ...props }: FilledPasswordProps) {
+function FilledPassword({ testId, slotProps, sx, ...props }: FilledPasswordProps) {
   const { showPassword, handleClickShowPassword } = usePasswordVisibility();
   return (
     <TextField
       variant="filled"
       fullWidth
+      sx={[filledFieldSx, ...(Array.isArray(sx) ? sx : [sx])]}
       {...props}
       type={showPassword ? 'text' : 'password'}
       slotProps={{

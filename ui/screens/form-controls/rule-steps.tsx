@@ -1,15 +1,20 @@
 import HighlightOffIcon from '@mui/icons-material/HighlightOff';
 import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { CheckCircleIcon } from '../../core/shell/shell-icons.js';
+import { DARK_PRIMARY_TEXT_COLOR } from '../../core/stores/app-theme.js';
 import { useMessages } from '../../core/texts/use-messages.js';
 import { PASSWORD_RULE_KEYS, type PasswordRules } from './password-rules.js';
 
 /** A met rule's colour (the primary blue) and an unmet one's (the warning red). */
 export const RULE_MET_COLOR = '#4263EB';
 export const RULE_UNMET_COLOR = '#DD2C65';
+/** The same two lightened for the dark theme, where the plain ones read too dim. */
+export const DARK_RULE_MET_COLOR = DARK_PRIMARY_TEXT_COLOR;
+export const DARK_RULE_UNMET_COLOR = '#F06292';
 /** The tooltip opens this long after the pointer enters and closes this long after it leaves. */
 export const RULE_TOOLTIP_ENTER_DELAY_MS = 200;
 export const RULE_TOOLTIP_LEAVE_DELAY_MS = 1000;
@@ -50,7 +55,14 @@ export type RuleStepProps = { isValid: boolean; text: string; tooltip?: ReactNod
  * the tooltip is not for pointers only.
  */
 function Step({ isValid, text, tooltip }: RuleStepProps) {
-  const colour = isValid ? RULE_MET_COLOR : RULE_UNMET_COLOR;
+  const dark = useTheme().palette.mode === 'dark';
+  const colour = isValid
+    ? dark
+      ? DARK_RULE_MET_COLOR
+      : RULE_MET_COLOR
+    : dark
+      ? DARK_RULE_UNMET_COLOR
+      : RULE_UNMET_COLOR;
   const Icon = isValid ? CheckCircleIcon : HighlightOffIcon;
   const label = (
     <Typography

@@ -4,13 +4,21 @@ import Link from '@mui/material/Link';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
 import { Link as RouterLink } from 'react-router';
+import { DARK_PRIMARY_TEXT_COLOR, PRIMARY_COLOR } from '../../core/stores/app-theme.js';
 import { AppButton } from '../../core/shell/app-button.js';
 import { AppHeader } from '../../core/shell/app-header.js';
 import { useMessages } from '../../core/texts/use-messages.js';
-import { AppInput } from '../form-controls/app-input.js';
+import { AppInput, filledFieldSx } from '../form-controls/app-input.js';
 import { AccountVerificationDialog } from './account-verification-dialog.js';
 import { useSignIn } from './use-sign-in.js';
+
+// The plain primary blue reads too dim on the dark ground.
+const linkSx = (theme: Theme) => ({
+  fontSize: 14,
+  color: theme.palette.mode === 'dark' ? DARK_PRIMARY_TEXT_COLOR : PRIMARY_COLOR,
+});
 
 /** "/signin": e-mail and password, links to sign-up and recovery, and the way home. */
 export function SignInScreen() {
@@ -29,7 +37,7 @@ export function SignInScreen() {
           flexDirection: 'column',
           justifyContent: 'center',
           width: '100%',
-          maxWidth: 520,
+          maxWidth: 600,
           mx: 'auto',
           px: 3,
           py: 3,
@@ -65,6 +73,7 @@ export function SignInScreen() {
               error={signIn.emailError !== undefined}
               helperText={signIn.emailError ?? ' '}
               slotProps={{ htmlInput: { 'data-testid': 'email-input' } }}
+              sx={filledFieldSx}
             />
             <AppInput.FilledPassword
               label={general.password}
@@ -97,14 +106,20 @@ export function SignInScreen() {
             >
               {general.signIn}
             </AppButton.Primary>
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2 }}>
-              <Link component={RouterLink} to="/userregistration" data-testid="create-account-link">
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 2, rowGap: 0.5 }}>
+              <Link
+                component={RouterLink}
+                to="/userregistration"
+                data-testid="create-account-link"
+                sx={linkSx}
+              >
                 {texts.noAccount}
               </Link>
               <Link
                 component={RouterLink}
                 to="/passwordrecoverysubmit"
                 data-testid="forgot-password-link"
+                sx={linkSx}
               >
                 {general.forgotPassword}
               </Link>
