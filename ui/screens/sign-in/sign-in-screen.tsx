@@ -107,22 +107,18 @@ export function SignInScreen() {
               {general.signIn}
             </AppButton.Primary>
             <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 2, rowGap: 0.5 }}>
-              <Link
-                component={RouterLink}
-                to="/userregistration"
-                data-testid="create-account-link"
-                sx={linkSx}
-              >
-                {texts.noAccount}
-              </Link>
-              <Link
-                component={RouterLink}
-                to="/passwordrecoverysubmit"
-                data-testid="forgot-password-link"
-                sx={linkSx}
-              >
-                {general.forgotPassword}
-              </Link>
+              {[
+                { to: '/userregistration', testId: 'create-account-link', text: texts.noAccount },
+                {
+                  to: '/passwordrecoverysubmit',
+                  testId: 'forgot-password-link',
+                  text: general.forgotPassword,
+                },
+              ].map(({ to, testId, text }) => (
+                <Link key={to} component={RouterLink} to={to} data-testid={testId} sx={linkSx}>
+                  {text}
+                </Link>
+              ))}
             </Box>
           </Box>
         </Box>
