@@ -10,10 +10,10 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { AppButton } from '../../core/shell/app-button.js';
 import { AppDialog } from '../../core/shell/app-dialog.js';
-import { alertTextColour, readableFieldSx } from '../../core/shell/field-colours.js';
+import { alertTextColour, focusedLabelSx } from '../../core/shell/field-colours.js';
 import { PRIMARY_COLOR } from '../../core/stores/app-theme.js';
 import { useMessages } from '../../core/texts/use-messages.js';
-import { AppInput } from './app-input-seam.js';
+import { AppInput, filledFieldSx } from '../form-controls/app-input.js';
 import {
   useWalletDialog,
   WALLET_SAVE_FAILED_TEXT,
@@ -137,7 +137,7 @@ export function WalletField(operations: WalletOperations) {
             error={dialog.walletInputError}
             helperText={dialog.walletInputError ? dialog.walletInputErrorMessage : undefined}
             disabled={busy}
-            sx={readableFieldSx}
+            sx={[filledFieldSx, focusedLabelSx]}
             slotProps={{
               htmlInput: {
                 'data-testid': 'wallet-address-input',

@@ -7,7 +7,7 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { AppButton } from '../../core/shell/app-button.js';
-import { alertTextColour, readableFieldSx } from '../../core/shell/field-colours.js';
+import { alertTextColour, focusedLabelSx } from '../../core/shell/field-colours.js';
 import { PRIMARY_COLOR } from '../../core/stores/app-theme.js';
 import { useMessages } from '../../core/texts/use-messages.js';
 import {
@@ -40,7 +40,7 @@ function SupportForm({
       <TextField
         select
         fullWidth
-        sx={readableFieldSx}
+        sx={focusedLabelSx}
         label={general.category}
         value={form.subject}
         onChange={(event) => form.setSubject(event.target.value)}
@@ -61,7 +61,7 @@ function SupportForm({
         multiline
         rows={10}
         fullWidth
-        sx={readableFieldSx}
+        sx={focusedLabelSx}
         name="description"
         label={general.description}
         value={form.body}
