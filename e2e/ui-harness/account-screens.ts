@@ -4,6 +4,7 @@
  * against a local backend (its account lists, its scripted failures), and the waits until a
  * screen shows what it loaded.
  */
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { LocalBackend } from '../../local-backend/backend.js';
 import { createBffClient } from '../../main/host/rest/bff-client.js';
 import { createBffHandlers } from '../../main/host/rest/handlers.js';
@@ -12,7 +13,9 @@ import type {
   PageQuery,
   SupportMessage,
 } from '../../main/host/rest/records.js';
-import type { InterfaceHarness } from './harness.js';
+import { createRecordingLogger, resetLogger, setLogger } from '../../main/relay/log.js';
+import { startHarnessBackend } from './harness-backend.js';
+import { startInterface, type InterfaceHarness } from './harness.js';
 
 const EVENT = {};
 
@@ -83,4 +86,33 @@ export async function waitForTable(
     )
     .first()
     .waitFor();
+}
+
+/**
+ * The hooks of a browser test of these screens: one harness backend and interface for the
+ * file, a fresh script and account before each test with the calls answered from the
+ * backend. `use` is given both once they have started.
+ */
+export function setUpAccountScreens(
+  use: (started: { ui: InterfaceHarness; backend: LocalBackend }) => void,
+): void {
+  let ui: InterfaceHarness | undefined;
+  let backend: LocalBackend | undefined;
+  beforeAll(async () => {
+    // The main process's REST client logs each failure; the tests read the page instead.
+    setLogger(createRecordingLogger());
+    backend = await startHarnessBackend();
+    ui = await startInterface({ backend });
+    use({ ui, backend });
+  }, 300_000);
+  afterAll(async () => {
+    resetLogger();
+    await ui?.close();
+    await backend?.close();
+  });
+  beforeEach(() => {
+    ui!.main.reset();
+    backend!.rest!.script.reset();
+    answerAccountFromBackend(ui!, backend!);
+  });
 }

@@ -3,22 +3,15 @@
  * handlers and REST client: the payments page by page, the empty and failed tables, refresh,
  * the wallet set, refused and removed, and the details links.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { sampleAddress } from '../../local-backend/account-samples.js';
 import type { LocalBackend } from '../../local-backend/backend.js';
 import type { BffPayment } from '../../local-backend/rest-api.js';
-import { createRecordingLogger, resetLogger, setLogger } from '../../main/relay/log.js';
 import { TextDictionary, type Locale } from '../../ui/core/texts/dictionary.js';
-import {
-  ACCOUNT_PATHS,
-  answerAccountFromBackend,
-  waitForTable,
-} from '../ui-harness/account-screens.js';
-import { startHarnessBackend } from '../ui-harness/harness-backend.js';
+import { ACCOUNT_PATHS, setUpAccountScreens, waitForTable } from '../ui-harness/account-screens.js';
 import {
   HARNESS_ACCESS_TOKEN,
   skipWithoutChromium,
-  startInterface,
   type InterfaceHarness,
 } from '../ui-harness/harness.js';
 
@@ -72,23 +65,10 @@ const WALLET_SAVE_FAILED_TEXT = 'Your wallet could not be saved. Please try agai
 const WALLET_REMOVE_FAILED_TEXT = 'Your wallet could not be removed. Please try again.';
 
 describe.skipIf(skipWithoutChromium)('the payments screen', () => {
-  beforeAll(async () => {
-    // The main process's REST client logs each failure; the tests read the page instead.
-    setLogger(createRecordingLogger());
-    backend = await startHarnessBackend();
-    ui = await startInterface({ backend });
-  }, 300_000);
-  afterAll(async () => {
-    resetLogger();
-    await ui?.close();
-    await backend?.close();
+  setUpAccountScreens((started) => {
+    ({ ui, backend } = started);
   });
-  beforeEach(() => {
-    ui.main.reset();
-    backend.rest!.script.reset();
-    answerAccountFromBackend(ui, backend);
-    ui.window.setNewWindowHandler(null);
-  });
+  beforeEach(() => ui.window.setNewWindowHandler(null));
 
   it('pages through twelve payments, newest first within each page, with the token', async () => {
     await openPayments();

@@ -3,24 +3,14 @@
  * handlers and REST client: earnings, the referral link and its copy, the referees page by
  * page, refresh, and the failure of each block (a balance outage shown as unavailable).
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { NEVER_CONNECTED } from '../../local-backend/account-samples.js';
 import type { LocalBackend } from '../../local-backend/backend.js';
 import { loadBuildConfig } from '../../main/relay/build-config.js';
-import { createRecordingLogger, resetLogger, setLogger } from '../../main/relay/log.js';
 import { TextDictionary, type Locale } from '../../ui/core/texts/dictionary.js';
-import {
-  ACCOUNT_PATHS,
-  answerAccountFromBackend,
-  waitForTable,
-} from '../ui-harness/account-screens.js';
-import { startHarnessBackend } from '../ui-harness/harness-backend.js';
+import { ACCOUNT_PATHS, setUpAccountScreens, waitForTable } from '../ui-harness/account-screens.js';
 import { LOCAL_BUILD_CONFIG } from '../ui-harness/interface-build.js';
-import {
-  skipWithoutChromium,
-  startInterface,
-  type InterfaceHarness,
-} from '../ui-harness/harness.js';
+import { skipWithoutChromium, type InterfaceHarness } from '../ui-harness/harness.js';
 
 const en = TextDictionary['en-US'];
 const es = TextDictionary['es-ES'];
@@ -51,21 +41,11 @@ async function openReferrals(locale: Locale = 'en-US') {
 }
 
 describe.skipIf(skipWithoutChromium)('the referrals screen', () => {
-  beforeAll(async () => {
-    setLogger(createRecordingLogger());
-    referralLinkPrefix = String(loadBuildConfig(LOCAL_BUILD_CONFIG).EnvConfig.SORVIN_REFERRAL_LINK);
-    backend = await startHarnessBackend();
-    ui = await startInterface({ backend });
-  }, 300_000);
-  afterAll(async () => {
-    resetLogger();
-    await ui?.close();
-    await backend?.close();
+  setUpAccountScreens((started) => {
+    ({ ui, backend } = started);
   });
-  beforeEach(() => {
-    ui.main.reset();
-    backend.rest!.script.reset();
-    answerAccountFromBackend(ui, backend);
+  beforeAll(() => {
+    referralLinkPrefix = String(loadBuildConfig(LOCAL_BUILD_CONFIG).EnvConfig.SORVIN_REFERRAL_LINK);
   });
 
   it.each([

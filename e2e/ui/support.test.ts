@@ -3,17 +3,14 @@
  * handlers and REST client: subjects in the interface language, the counter and its limit,
  * a message sent and confirmed, and a message the backend refuses told as not sent.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { LocalBackend } from '../../local-backend/backend.js';
-import { createRecordingLogger, resetLogger, setLogger } from '../../main/relay/log.js';
 import { TextDictionary, type Locale } from '../../ui/core/texts/dictionary.js';
-import { ACCOUNT_PATHS, answerAccountFromBackend } from '../ui-harness/account-screens.js';
+import { ACCOUNT_PATHS, setUpAccountScreens } from '../ui-harness/account-screens.js';
 import { HARNESS_DEVICE } from '../ui-harness/default-answers.js';
-import { startHarnessBackend } from '../ui-harness/harness-backend.js';
 import {
   HARNESS_ACCESS_TOKEN,
   skipWithoutChromium,
-  startInterface,
   type InterfaceHarness,
 } from '../ui-harness/harness.js';
 
@@ -37,20 +34,8 @@ async function openSupport(locale: Locale = 'en-US') {
 }
 
 describe.skipIf(skipWithoutChromium)('the support screen', () => {
-  beforeAll(async () => {
-    setLogger(createRecordingLogger());
-    backend = await startHarnessBackend();
-    ui = await startInterface({ backend });
-  }, 300_000);
-  afterAll(async () => {
-    resetLogger();
-    await ui?.close();
-    await backend?.close();
-  });
-  beforeEach(() => {
-    ui.main.reset();
-    backend.rest!.script.reset();
-    answerAccountFromBackend(ui, backend);
+  setUpAccountScreens((started) => {
+    ({ ui, backend } = started);
   });
 
   it.each([

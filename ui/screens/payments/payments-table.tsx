@@ -123,6 +123,9 @@ function paymentColumns(payments: Messages['payments'], locale: Locale): GridCol
   ];
 }
 
+/** The table's placeholder while a page loads. */
+export const PaymentsTableSkeleton = () => <TableSkeleton headerShares={[2, 1, 1, 1]} />;
+
 /** The table card's content: its failure, its skeleton while loading, or the page. */
 export function PaymentsTable({
   payments,
@@ -145,7 +148,7 @@ export function PaymentsTable({
   if (error !== undefined) {
     return <LoadErrorBox testId="payments-error" title="Failed to load payments" error={error} />;
   }
-  if (loading) return <TableSkeleton headerShares={[2, 1, 1, 1]} />;
+  if (loading) return <PaymentsTableSkeleton />;
   return (
     <PagedDataGrid<PaymentRow>
       testId="payments-table"

@@ -27,6 +27,9 @@ import {
 export const REFRESH_LABEL = 'Refresh';
 export const COPY_LINK_LABEL = 'Copy referral link';
 
+/** The referees table's placeholder while a page loads. */
+export const RefereesTableSkeleton = () => <TableSkeleton headerShares={[2, 1, 1, 1]} />;
+
 /** The copy button's icon. */
 export const CopyIcon = ContentCopyIcon;
 
@@ -190,7 +193,7 @@ export function ReferralsScreen() {
           }}
         >
           {screen.isLoadingReferees ? (
-            <TableSkeleton headerShares={[2, 1, 1, 1]} />
+            <RefereesTableSkeleton />
           ) : (
             <PagedDataGrid<RefereeEarning>
               testId="referees-table"
