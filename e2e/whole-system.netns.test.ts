@@ -227,7 +227,13 @@ describe.skipIf(skipWithoutChromium)('the whole system, through the page', () =>
     const message = {
       subject: 'PAYMENTS',
       body: 'Where is my payout?',
-      metadata: { app_version: '0.1.0', device_type: 'DESKTOP', platform: 'linux' },
+      metadata: {
+        app_version: '0.1.0',
+        device_type: 'DESKTOP',
+        platform: 'linux',
+        platform_version: 'Debian GNU/Linux 13',
+        device_id: 'whole-system-device',
+      },
     };
     const account = () => backend.rest!.account;
 

@@ -67,7 +67,9 @@ export async function openSignedIn(
   start: PageStart = {},
   user: HarnessUser = HARNESS_USER,
 ): Promise<void> {
-  await ui.open('/', start);
+  // Not at "/": the splash there checks the stored session and sends a page without one to
+  // the sign-in screen, also after the user was put in the store. The sign-in screen stays.
+  await ui.open('/signin', start);
   await signInPage(ui, user);
   await ui.page.evaluate(`location.hash = ${JSON.stringify('#' + route)}`);
   await ui.page.waitForFunction(`location.hash === ${JSON.stringify('#' + route)}`);

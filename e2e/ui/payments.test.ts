@@ -307,5 +307,14 @@ describe.skipIf(skipWithoutChromium)('the payments screen', () => {
     await link.click();
     await expect.poll(() => opened).toEqual(['https://payments.local.test/p/1']);
     expect(await ui.page.evaluate(() => location.hash)).toBe('#/payments');
+
+    // By keyboard: the grid moves by cell, and the details cell hands its focus to the link.
+    await rows().nth(1).locator('[role="gridcell"]').first().click();
+    for (let i = 0; i < 4; i += 1) await ui.page.keyboard.press('ArrowRight');
+    expect(await ui.page.evaluate(() => document.activeElement?.textContent)).toBe('View');
+    await ui.page.keyboard.press('Enter');
+    await expect
+      .poll(() => opened)
+      .toEqual(['https://payments.local.test/p/1', 'https://payments.local.test/p/2']);
   });
 });

@@ -21,6 +21,12 @@ const FRAMES: readonly [string, StatsFrame][] = [
   ['last-year', 'LAST_YEAR'],
 ];
 
+/**
+ * Where the page starts before it is signed in: not the splash's "/", which sends a page
+ * without a stored session to the sign-in screen, also after the user was put in the store.
+ */
+const START_ROUTE = '/signin';
+
 /** Signs the page in and opens the statistics route. */
 async function openStats({ ui }: StateContext): Promise<void> {
   await signInPage(ui);
@@ -31,7 +37,7 @@ async function openStats({ ui }: StateContext): Promise<void> {
 function frameState(tab: StatsTab, name: string, frame: StatsFrame): ScreenshotState {
   return {
     name: `stats-${tab}-${name}`,
-    route: '/',
+    route: START_ROUTE,
     arrange: ({ ui, backend }) => answerStatisticsFromBackend(ui, backend),
     reach: async (context) => {
       await openStats(context);
@@ -46,7 +52,7 @@ export const states: readonly ScreenshotState[] = [
   ...(['traffic', 'earnings'] as const).map((tab): ScreenshotState => ({
     // The scripted main process answers an account without any statistics.
     name: `stats-${tab}-empty`,
-    route: '/',
+    route: START_ROUTE,
     reach: async (context) => {
       await openStats(context);
       await showStats(context.ui, tab, 'LAST_WEEK');
@@ -54,7 +60,7 @@ export const states: readonly ScreenshotState[] = [
   })),
   ...(['traffic', 'earnings'] as const).map((tab): ScreenshotState => ({
     name: `stats-${tab}-failed`,
-    route: '/',
+    route: START_ROUTE,
     arrange: ({ ui, backend }) => {
       answerStatisticsFromBackend(ui, backend);
       const path = tab === 'traffic' ? '/sorvin/app/stats/traffic' : '/sorvin/app/balance';
@@ -68,13 +74,13 @@ export const states: readonly ScreenshotState[] = [
   })),
   {
     name: 'stats-loading',
-    route: '/',
+    route: START_ROUTE,
     arrange: ({ ui }) => ui.main.answer('GET_USER_TRAFFIC', () => new Promise(() => {})),
     reach: openStats,
   },
   {
     name: 'stats-earnings-tooltip',
-    route: '/',
+    route: START_ROUTE,
     arrange: ({ ui, backend }) => answerStatisticsFromBackend(ui, backend),
     reach: async (context) => {
       const { ui } = context;
