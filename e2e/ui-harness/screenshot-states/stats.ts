@@ -3,7 +3,7 @@
  * year of data (through the main process's REST client), the empty account, failed loads,
  * the loading state and a tooltip.
  */
-import { signInPage } from '../signed-in.js';
+import { HARNESS_USER, signInPage } from '../signed-in.js';
 import type { ScreenshotState, StateContext } from '../screenshot-state.js';
 import { waitForSettledRoute } from '../screenshot-state.js';
 import {
@@ -28,8 +28,12 @@ const FRAMES: readonly [string, StatsFrame][] = [
 const START_ROUTE = '/signin';
 
 /** Signs the page in and opens the statistics route. */
-async function openStats({ ui }: StateContext): Promise<void> {
-  await signInPage(ui);
+async function openStats({ ui, backend }: StateContext): Promise<void> {
+  // The REST API takes only tokens its identity provider signed.
+  await signInPage(ui, {
+    ...HARNESS_USER,
+    access_token: backend.identity!.script.mintAccessToken('stats-user'),
+  });
   await ui.page.evaluate(`location.hash = '#/traffic'`);
   await waitForSettledRoute(ui, '/traffic');
 }

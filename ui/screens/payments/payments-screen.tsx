@@ -1,5 +1,5 @@
-import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
+import { ScreenColumn } from '../../core/shell/screen-column.js';
 import { useTrafficStore } from '../../core/stores/traffic-store.js';
 import { PaymentsTable } from './payments-table.js';
 import { PayoutProgress } from './payout-progress.js';
@@ -11,16 +11,7 @@ export function PaymentsScreen() {
   const screen = usePaymentsScreen();
   const { earnings } = useTrafficStore().state;
   return (
-    <Box
-      sx={{
-        width: '100%',
-        p: 2,
-        boxSizing: 'border-box',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 2,
-      }}
-    >
+    <ScreenColumn>
       <PayoutProgress currentBalance={earnings} onRefresh={screen.refresh} />
       <Paper variant="outlined" sx={{ borderRadius: 3, p: 1.5 }}>
         <PaymentsTable
@@ -38,6 +29,6 @@ export function PaymentsScreen() {
         onUpdateWallet={screen.onUpdateWallet}
         onDeleteWallet={screen.onDeleteWallet}
       />
-    </Box>
+    </ScreenColumn>
   );
 }

@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import type { GridColDef } from '@mui/x-data-grid';
 import { useMemo } from 'react';
 import { LoadErrorBox } from '../../core/shell/load-error-box.js';
+import { ScreenColumn } from '../../core/shell/screen-column.js';
 import { useSettingsStore } from '../../core/stores/settings-store.js';
 import type { Locale, Messages } from '../../core/texts/dictionary.js';
 import { useMessages } from '../../core/texts/use-messages.js';
@@ -148,16 +149,7 @@ export function ReferralsScreen() {
   const columns = useMemo(() => refereeColumns(messages.referrals, locale), [messages, locale]);
   const { error, refereesEarning } = screen;
   return (
-    <Box
-      sx={{
-        width: '100%',
-        p: 2,
-        boxSizing: 'border-box',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 2,
-      }}
-    >
+    <ScreenColumn>
       {error.referrerBalance !== undefined ? (
         <LoadErrorBox
           testId="referrer-balance-error"
@@ -213,6 +205,6 @@ export function ReferralsScreen() {
           )}
         </Paper>
       )}
-    </Box>
+    </ScreenColumn>
   );
 }
