@@ -67,18 +67,11 @@ async function openSignedIn(storage: Record<string, string> = {}) {
   await ui.main.waitForCall('UPDATE_APP_CONNECTED_STATE');
 }
 
-/**
- * A turn-on through to "Online": the connect asked for, the session up, the registration (none
- * for a session up again within a second of the last registration of the device).
- */
-async function online(since: number, { registers = true } = {}) {
+/** A turn-on through to "Online": the connect asked for, the session up, the registration. */
+async function online(since: number) {
   const connect = await ui.main.waitForCall('WS:CONNECT', undefined, { since });
   ui.main.raise('WS:INITIALIZED');
-  if (registers) {
-    await ui.main.waitForCall('WS:SEND', (c) => c.args[0] === '/app/topic/registration', {
-      since,
-    });
-  }
+  await ui.main.waitForCall('WS:SEND', (c) => c.args[0] === '/app/topic/registration', { since });
   ui.main.raise('WS:CONNECTED');
   await expect.poll(() => statuses(since).at(-1)).toBe('Online');
   return connect;
@@ -274,7 +267,7 @@ describe.skipIf(skipWithoutChromium)('the session watchers in the window', () =>
     // Again while "Online": the page's own close never shows "Connection Lost".
     const again = ui.main.mark();
     ui.main.raise('SYSTEM_RESUME');
-    await online(again, { registers: false });
+    await online(again);
     expect(statuses(since)).toEqual(['Connecting', 'Online', 'Connecting', 'Online']);
   });
 
@@ -294,7 +287,7 @@ describe.skipIf(skipWithoutChromium)('the session watchers in the window', () =>
     await online(off);
     const on = ui.main.mark();
     ui.main.raise('WS:RECONNECT');
-    const connect = await online(on, { registers: false });
+    const connect = await online(on);
     expect(sessionCalls(on, ['WS:DISCONNECT', 'WS:CONNECT'])).toEqual([
       ['WS:DISCONNECT', 'reconnect'],
       ['WS:DISCONNECT', 'reconnect'],
@@ -312,7 +305,7 @@ describe.skipIf(skipWithoutChromium)('the session watchers in the window', () =>
     await expect.poll(() => statuses(stop).at(-1)).toBe('Offline');
     expect(sessionCalls(stop, ['WS:DISCONNECT'])).toEqual([['WS:DISCONNECT', 'user']]);
     await pressTheSwitch();
-    await online(stop, { registers: false });
+    await online(stop);
     const shutdown = ui.main.mark();
     ui.main.raise('SHUTDOWN');
     await expect.poll(() => statuses(shutdown).at(-1)).toBe('Offline');

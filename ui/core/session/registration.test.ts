@@ -26,12 +26,14 @@ describe('the registration', () => {
     ]);
   });
 
-  it('sends nothing for a second session-up of the same device within a second', async () => {
+  it('sends nothing for a second session-up of the same session within a second', async () => {
     let now = 10_000;
+    let sessionId = 'session-1';
     const sent: unknown[][] = [];
     const logs: unknown[][] = [];
     const registration = createRegistration({
       readDevice: () => device,
+      readSessionId: () => sessionId,
       getEnvironmentEvidence: async () => ({ evidenceVersion: 2 }),
       send: (...args) => sent.push(args),
       now: () => now,
@@ -51,6 +53,11 @@ describe('the registration', () => {
     expect(sent).toHaveLength(2);
     const { request } = buildRegistrationRequest(device, { evidenceVersion: 2 });
     expect(sent[1]).toEqual(['/app/topic/registration', request, {}]);
+    // Switched off and on again at once: the new session registers within the window.
+    sessionId = 'session-2';
+    now += 100;
+    await registration.register();
+    expect(sent).toHaveLength(3);
   });
 
   it('still registers, with null evidence, when the evidence cannot be had', async () => {
@@ -58,6 +65,7 @@ describe('the registration', () => {
     const errors: unknown[][] = [];
     const registration = createRegistration({
       readDevice: () => device,
+      readSessionId: () => 'session-1',
       getEnvironmentEvidence: async () => {
         throw new Error('no evidence');
       },

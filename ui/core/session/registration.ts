@@ -24,6 +24,8 @@ export function buildRegistrationRequest(
 export type RegistrationOptions = {
   /** The device record as the user store holds it now. */
   readonly readDevice: () => DeviceRecord;
+  /** The current session id, as the traffic store holds it. */
+  readonly readSessionId: () => string;
   readonly getEnvironmentEvidence: () => Promise<unknown>;
   /** The controller's `send`. */
   readonly send: (destination: string, body: unknown, headers: unknown) => void;
@@ -37,23 +39,35 @@ export type Registration = {
 };
 
 export function createRegistration(options: RegistrationOptions): Registration {
-  const { readDevice, getEnvironmentEvidence, send, now = Date.now, logger } = options;
-  let last: { deviceId: string; time: number } | null = null;
+  const {
+    readDevice,
+    readSessionId,
+    getEnvironmentEvidence,
+    send,
+    now = Date.now,
+    logger,
+  } = options;
+  // A second session-up of the same session is a duplicate; a new session registers anew even
+  // within the window (the user switched off and on again), or it would stay unregistered
+  // until the main process's registration time-out two minutes later.
+  let last: { deviceId: string; sessionId: string; time: number } | null = null;
 
   return {
     async register() {
       const device = readDevice();
       const { deviceId } = device;
+      const sessionId = readSessionId();
       const time = now();
       if (
         last &&
         last.deviceId === deviceId &&
+        last.sessionId === sessionId &&
         time - last.time < DUPLICATE_REGISTRATION_WINDOW_MS
       ) {
         logger.info('Skipping duplicate registration for device ID', deviceId, 'within 1 second');
         return;
       }
-      last = { deviceId, time };
+      last = { deviceId, sessionId, time };
       let evidence: unknown = null;
       try {
         evidence = (await getEnvironmentEvidence()) ?? null;

@@ -105,10 +105,12 @@ function useInitialRefreshAndRelays(deps: SessionDeps, refresh: () => Promise<un
 function useRegistration(deps: SessionDeps): void {
   const connection = useWebSocketContext();
   const { device } = useUserStore().state;
-  const latest = useLatest({ connection, device });
+  const { sessionId } = useTrafficStore().state;
+  const latest = useLatest({ connection, device, sessionId });
   const [registration] = useState(() =>
     createRegistration({
       readDevice: () => latest.current.device,
+      readSessionId: () => latest.current.sessionId,
       getEnvironmentEvidence: async () => deps.api?.getEnvironmentEvidence() ?? null,
       send: (destination, body, headers) =>
         latest.current.connection.send(destination, body, headers),
