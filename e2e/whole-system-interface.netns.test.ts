@@ -17,7 +17,7 @@ import { TestNetwork } from '../local-backend/test-network.js';
 import { createTunnelWorkload, type TunnelWorkload } from '../local-backend/tunnel-workload.js';
 import { getBackendSession } from '../main/relay/session/session-channels.js';
 import { skipWithoutChromium } from './runtime/harness.js';
-import { builtAppInterface } from './fixtures/app-interface/interface-folder.js';
+import { builtAppInterface, type AppInterface } from './fixtures/app-interface/interface-folder.js';
 import {
   pressSharingSwitch,
   setWindowOnline,
@@ -41,6 +41,7 @@ const PASSWORD = 'Sharing-2-the-world!';
 const ROAD_MS = 60_000;
 
 let app: AppUnderTest;
+let appInterface: AppInterface | undefined;
 let deviceId = '';
 let workload: TunnelWorkload;
 let httpOrigin: HttpOrigin;
@@ -51,6 +52,7 @@ afterAll(async () => {
   await app?.close();
   await Promise.all([...tcpOrigins.map((o) => o.close()), httpOrigin?.close()]);
   await backend.close();
+  appInterface?.discard();
   build.cleanup();
 });
 
@@ -107,8 +109,12 @@ async function registeredSince(since: number): Promise<void> {
 describe.skipIf(skipWithoutChromium)('the whole system, through the interface', () => {
   beforeAll(async () => {
     backend.identity!.script.addUser({ username: EMAIL, email: EMAIL, password: PASSWORD });
-    const pageFolder = await builtAppInterface(build.path);
-    app = await startAppUnderTest({ pageFolder, dir: build.dir, pageReady: signInScreenShown });
+    appInterface = await builtAppInterface(build.path);
+    app = await startAppUnderTest({
+      pageFolder: appInterface.dir,
+      dir: build.dir,
+      pageReady: signInScreenShown,
+    });
     httpOrigin = await startHttpOrigin({ host: ORIGIN_HOST });
   }, 300_000);
 
