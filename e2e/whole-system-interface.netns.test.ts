@@ -183,28 +183,27 @@ describe.skipIf(skipWithoutChromium)('the whole system, through the interface', 
     ROAD_MS * 2,
   );
 
-  it(
-    'closes the session and makes it again when the computer wakes up, without "Connection lost"',
-    async () => {
-      const line = app.logLines.length;
-      app.runtime.power.emit('suspend');
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      const since = backend.stomp.mark();
-      app.runtime.power.emit('resume');
-      await registeredSince(since);
-      await waitForStatus(app.page, 'Online');
-      expect(reportedStatuses(line)).toEqual(['Connecting', 'Online']);
-      await relaysIntact();
+  it.each([
+    {
+      road: 'closes the session and makes it again when the computer wakes up',
+      act: async () => {
+        app.runtime.power.emit('suspend');
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        app.runtime.power.emit('resume');
+      },
     },
-    ROAD_MS,
-  );
-
-  it(
-    'follows the backend\'s reconnect request, without "Connection lost"',
-    async () => {
+    {
+      road: "follows the backend's reconnect request",
+      act: async () => {
+        backend.stomp.sendMessage(`/topic/reconnect/${deviceId}`, { delay_ms: 0 });
+      },
+    },
+  ])(
+    '$road, without "Connection lost"',
+    async ({ act }) => {
       const line = app.logLines.length;
       const since = backend.stomp.mark();
-      backend.stomp.sendMessage(`/topic/reconnect/${deviceId}`, { delay_ms: 0 });
+      await act();
       await registeredSince(since);
       await waitForStatus(app.page, 'Online');
       expect(reportedStatuses(line)).toEqual(['Connecting', 'Online']);

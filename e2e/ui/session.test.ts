@@ -311,6 +311,28 @@ describe.skipIf(skipWithoutChromium)('the session watchers in the window', () =>
     await expect.poll(() => statuses(shutdown).at(-1)).toBe('Offline');
   });
 
+  it('goes no further with a turn-on when the switch is pressed again while it is connecting', async () => {
+    await openSignedIn(NO_LAUNCH);
+    let answer: (valid: boolean) => void = () => {};
+    ui.main.answer(
+      'CHECK_ACCESS_TOKEN',
+      () => new Promise<boolean>((resolve) => (answer = resolve)),
+      {
+        once: true,
+      },
+    );
+    const since = ui.main.mark();
+    await pressTheSwitch();
+    await ui.main.waitForCall('CHECK_ACCESS_TOKEN', undefined, { since });
+    // In any status but "Offline" the switch stops sharing.
+    await raiseOnPage('onShutDown');
+    await expect.poll(() => statuses(since).at(-1)).toBe('Offline');
+    answer(true);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(sessionCalls(since, ['WS:UPDATE_REFRESHED_TOKEN', 'WS:CONNECT'])).toEqual([]);
+    expect(statuses(since)).toEqual(['Connecting', 'Offline']);
+  });
+
   it('shows "Offline" with the switch off when a turn-on of the user fails, and says so', async () => {
     await openSignedIn(NO_LAUNCH);
     ui.main.answer('WS:UPDATE_REFRESHED_TOKEN', () => {

@@ -279,6 +279,26 @@ describe('a turn-on that fails', () => {
     expect(statuses().slice(-2)).toEqual(['SET_CONNECTION_BUTTON false', 'SET_STATUS Offline']);
   });
 
+  it('goes no further when sharing is stopped while it is on its way', async () => {
+    let answer: (valid: boolean) => void = () => {};
+    const base = deps();
+    const turnOn = createTurnOn({
+      ...base,
+      api: {
+        ...base.api,
+        checkAccessToken: () => new Promise<boolean>((resolve) => (answer = resolve)),
+      },
+    });
+    const running = turnOn.turnOn({ source: 'user' });
+    await settle();
+    turnOn.stop();
+    answer(true);
+    await running;
+    expect(steps.filter((s) => s.startsWith('WS:'))).toEqual([]);
+    expect(steps).toContain('log Turn-on abandoned: sharing was stopped meanwhile');
+    expect(statuses()).toEqual(['SET_STATUS Connecting', 'SET_CONNECTION_BUTTON true']);
+  });
+
   it('sets nothing after a failure when sharing was stopped or a newer turn-on began meanwhile', async () => {
     const turnOn = createTurnOn(deps());
     freshDevice = failure;

@@ -57,7 +57,7 @@ export type TurnOn = {
   turnOn(detail?: AppEventDetail): Promise<void>;
   /** "onTurnOnWithTokenRefresh": always automatic. */
   turnOnWithTokenRefresh(): Promise<void>;
-  /** Sharing was stopped: a turn-on still running sets no status when it fails later. */
+  /** Sharing was stopped: a turn-on still on its way goes no further and sets no status. */
   stop(): void;
 };
 
@@ -73,6 +73,17 @@ export function createTurnOn(deps: TurnOnDeps): TurnOn {
   // Each turn-on takes a number; only the latest one may set the status after a failure, so
   // an older run that fails late does not undo a newer run's "Connecting".
   let latestRun = 0;
+  // Counts the stops of sharing: a turn-on still on its way when the user (or a refusal, or a
+  // logout) stopped sharing goes no further, or sharing would come back on by itself.
+  let stops = 0;
+
+  type Run = { readonly number: number; readonly stopsAtStart: number };
+  const stopped = (run: Run) => stops !== run.stopsAtStart;
+  const abandoned = (run: Run) => {
+    if (!stopped(run)) return false;
+    logger.info('Turn-on abandoned: sharing was stopped meanwhile');
+    return true;
+  };
 
   const setStatus = (status: ConnectionStatus) =>
     dispatchStatus({ type: ActionType.SET_STATUS, payload: status });
@@ -89,18 +100,21 @@ export function createTurnOn(deps: TurnOnDeps): TurnOn {
    * user's own turn-on, "Offline" with the switch off; after an automatic one, "Reconnecting",
    * which the reconnect watchdog turns into a new turn-on a minute later.
    */
-  function fallBack(run: number, source: TurnOnSource): void {
-    if (run !== latestRun) return;
+  function fallBack(run: Run, source: TurnOnSource): void {
+    if (run.number !== latestRun || stopped(run)) return;
     if (deps.isOffline()) setStatus(ConnectionStatus.INTERNET_UNAVAILABLE);
     else if (source === 'user') stopWithOffline();
     else setStatus(ConnectionStatus.RECONNECTING);
   }
 
   /** Steps 1 to 4 of every turn-on; the device and session ids, or nothing when it stopped. */
-  async function prepareConnect(): Promise<{ deviceId: string; sessionId: string } | undefined> {
+  async function prepareConnect(
+    run: Run,
+  ): Promise<{ deviceId: string; sessionId: string } | undefined> {
     setStatus(ConnectionStatus.CONNECTING);
     setButton(true);
     const fresh = await deps.refreshDevice();
+    if (abandoned(run)) return undefined;
     const deviceId = fresh?.deviceId || deps.read().deviceId;
     if (!deviceId) {
       logger.error('No deviceId available for connect');
@@ -124,11 +138,8 @@ export function createTurnOn(deps: TurnOnDeps): TurnOn {
     });
   }
 
-  function connect(
-    run: number,
-    ids: { deviceId: string; sessionId: string },
-    source: TurnOnSource,
-  ): void {
+  function connect(run: Run, ids: { deviceId: string; sessionId: string }, source: TurnOnSource) {
+    if (abandoned(run)) return;
     // Not awaited: "Online" comes with the main process's word. A connect that gave up before
     // asking for the session (its closing of the old one failed) shows what that means.
     void deps.connect(ids.deviceId, ids.sessionId, source).then((asked) => {
@@ -138,8 +149,8 @@ export function createTurnOn(deps: TurnOnDeps): TurnOn {
   }
 
   /** Runs one turn-on; a failure sets the status and then goes on to the page's handler. */
-  async function guarded(source: TurnOnSource, road: (run: number) => Promise<void>) {
-    const run = ++latestRun;
+  async function guarded(source: TurnOnSource, road: (run: Run) => Promise<void>) {
+    const run: Run = { number: ++latestRun, stopsAtStart: stops };
     try {
       await road(run);
     } catch (error) {
@@ -160,7 +171,7 @@ export function createTurnOn(deps: TurnOnDeps): TurnOn {
       if (deps.isOffline()) return;
       await guarded(source, async (run) => {
         logger.info('Turning on...');
-        const ids = await prepareConnect();
+        const ids = await prepareConnect(run);
         if (!ids) return;
         const token = deps.read().user?.access_token ?? user.access_token;
         if (deps.isTokenExpiring(token)) {
@@ -173,7 +184,9 @@ export function createTurnOn(deps: TurnOnDeps): TurnOn {
             (accessToken: string) => deps.api.checkAccessToken(accessToken),
             true,
           );
-          if ((await check(token)) === false) {
+          const valid = await check(token);
+          if (abandoned(run)) return;
+          if (valid === false) {
             logger.info('Logging user out because access token check against Cognito failed');
             stopWithOffline();
             deps.showNotification('SESSION_EXPIRED');
@@ -192,10 +205,11 @@ export function createTurnOn(deps: TurnOnDeps): TurnOn {
       if (deps.isOffline()) return;
       await guarded('auto', async (run) => {
         logger.info('Turning on...');
-        const ids = await prepareConnect();
+        const ids = await prepareConnect(run);
         if (!ids) return;
         logger.info('Checking access token validity...');
         const bundle = await (await deps.whenOnline(deps.refresh))();
+        if (abandoned(run)) return;
         if (!bundle?.access_token) {
           stopWithOffline();
           logger.warn('Token refresh returned no token; aborting connection');
@@ -207,7 +221,7 @@ export function createTurnOn(deps: TurnOnDeps): TurnOn {
     },
 
     stop() {
-      latestRun += 1;
+      stops += 1;
     },
   };
 }
