@@ -7,7 +7,7 @@
  */
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { startLocalBackend } from '../local-backend/backend.js';
+import { startHarnessBackend } from '../e2e/ui-harness/harness-backend.js';
 import { LOCALES, TextDictionary, type Locale } from '../ui/core/texts/dictionary.js';
 import {
   AccessibilityError,
@@ -51,7 +51,7 @@ async function main(): Promise<number> {
       for (const locale of LOCALES) {
         for (const theme of THEMES) {
           const image = `${state.name}.${locale}.${theme}`;
-          const backend = await startLocalBackend({ speedTest: false });
+          const backend = await startHarnessBackend();
           const errorsBefore = ui.consoleMessages().length;
           const outcome: Outcome = { image, report: null, failure: null, pageErrors: [] };
           try {
