@@ -13,12 +13,18 @@ import WebSocket from 'ws';
 import { IpcChannel, WsChannel } from '../main/relay/channels.js';
 import { appPageUrl } from '../main/runtime/pages.js';
 import { createRuntime } from '../main/runtime/runtime.js';
+import { cpuFigure, startCpuMeter } from './cpu.js';
 import type { Benchmark, BenchResult } from './run.js';
 
 const CHUNK = 64 * 1024;
 const ROUND_TRIPS = 3000;
 const IN_FLIGHT = 16;
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Payload bytes of one measured run: every round trip carries a chunk each way. */
+const RUN_BYTES = ROUND_TRIPS * CHUNK * 2;
+
+type Road = { mbps: number; cpuSPerGib: number };
 
 /** Runs `count` round trips with at most IN_FLIGHT outstanding; answers MB/s of payload. */
 async function pump(send: (id: number) => void, onAnswer: (cb: (id: number) => void) => void) {
@@ -37,7 +43,7 @@ async function pump(send: (id: number) => void, onAnswer: (cb: (id: number) => v
   return (ROUND_TRIPS * CHUNK) / (1024 * 1024) / seconds;
 }
 
-async function channelsRoad(): Promise<number> {
+async function channelsRoad(): Promise<Road> {
   const pages = mkdtempSync(path.join(os.tmpdir(), 'bench-pages-'));
   const data = mkdtempSync(path.join(os.tmpdir(), 'bench-data-'));
   writeFileSync(path.join(pages, 'index.html'), '<!doctype html><title>bench</title>');
@@ -69,10 +75,12 @@ async function channelsRoad(): Promise<number> {
       (id) => win.send(IpcChannel.HTTPS_RESPONSE, id, payload),
       (cb) => (answered = cb),
     );
-    return await pump(
+    const cpu = startCpuMeter();
+    const mbps = await pump(
       (id) => win.send(IpcChannel.HTTPS_RESPONSE, id, payload),
       (cb) => (answered = cb),
     );
+    return { mbps, cpuSPerGib: cpu.perGib(RUN_BYTES) };
   } finally {
     await runtime.dispose();
     rmSync(pages, { recursive: true, force: true });
@@ -80,7 +88,7 @@ async function channelsRoad(): Promise<number> {
   }
 }
 
-async function bareWebSocket(): Promise<number> {
+async function bareWebSocket(): Promise<Road> {
   const server = spawn(
     process.execPath,
     [
@@ -105,12 +113,14 @@ async function bareWebSocket(): Promise<number> {
       () => ws.send(payload),
       (cb) => (answered = cb),
     );
-    const rate = await pump(
+    const cpu = startCpuMeter();
+    const mbps = await pump(
       () => ws.send(payload),
       (cb) => (answered = cb),
     );
+    const cpuSPerGib = cpu.perGib(RUN_BYTES);
     ws.close();
-    return rate;
+    return { mbps, cpuSPerGib };
   } finally {
     server.kill();
   }
@@ -120,8 +130,14 @@ export async function bridgeRoundtrip(): Promise<BenchResult> {
   const baseline = await bareWebSocket();
   const road = await channelsRoad();
   return {
-    ratio: road / baseline,
-    figures: { channels_mb_s: road.toFixed(1), bare_websocket_mb_s: baseline.toFixed(1) },
+    ratio: road.mbps / baseline.mbps,
+    figures: {
+      channels_mb_s: road.mbps.toFixed(1),
+      bare_websocket_mb_s: baseline.mbps.toFixed(1),
+      // The main process's CPU on the channels' road; the bare line's is its one Node client.
+      cpu_s_per_gib: cpuFigure(road.cpuSPerGib),
+      bare_cpu_s_per_gib: cpuFigure(baseline.cpuSPerGib),
+    },
   };
 }
 

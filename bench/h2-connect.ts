@@ -3,6 +3,10 @@
 // h2-connect: download MB/s over one CONNECT stream (origin -> device -> tunnel -> backend)
 // against the MB/s of a plain Node TCP relay (a pipe each way) between the same origin and
 // client, in the same run. h2-connect-upload: the same for bytes sent towards the origin.
+// Both also measure a bare HTTP/2 stream over TLS 1.3 between the same two processes (a second
+// connection of the device's, whose stream handler serves the bytes itself, with no origin and
+// no relay): `ratio_bare` is the tunnel's MB/s over that stream's, what the relay costs on top
+// of HTTP/2 itself.
 //
 // The device (its tunnel and stream relay, or the plain relay) runs in this process; the
 // backend's tunnel server, the client and the origin run in a child process of their own, so
@@ -20,7 +24,11 @@ import {
   type TunnelPeer,
 } from '../local-backend/h2-tunnel-server.js';
 import { TestNetwork } from '../local-backend/test-network.js';
-import { connectOnce, type H2Connection } from '../main/relay/h2/handshake.js';
+import {
+  connectOnce,
+  type H2Connection,
+  type H2StreamHandler,
+} from '../main/relay/h2/handshake.js';
 import {
   answerParent,
   ask,
@@ -32,6 +40,7 @@ import {
   silenceRelayLog,
   type PeerFailure,
 } from './child-processes.js';
+import { cpuFigure, createCpuTally } from './cpu.js';
 import type { Benchmark, BenchResult } from './run.js';
 
 const MiB = 1048576;
@@ -43,10 +52,14 @@ const BLOCK_BYTES = 64 * 1024;
 const TRANSFER_CAP_MS = 8_000;
 const CHILD_CAP_MS = 55_000;
 const TOKEN = 'b'.repeat(43);
+/** The token of the device's second connection, the one whose streams are the bare baseline. */
+const BARE_TOKEN = 'c'.repeat(43);
+/** Byte count of a bare stream, a header of its CONNECT request. */
+const BARE_BYTES_HEADER = 'x-bench-bytes';
 const RESULT_TAG = 'H2_CONNECT_BENCH_RESULT ';
 
 type Direction = 'download' | 'upload';
-type Path = 'tunnel' | 'relay';
+type Path = 'tunnel' | 'relay' | 'bare';
 
 const thisFile = fileURLToPath(import.meta.url);
 
@@ -132,7 +145,15 @@ async function runPeer(): Promise<void> {
   const jobs: OriginJob[] = [];
   const origin = await startOrigin(jobs);
   const server: H2TunnelServer = await startH2TunnelServer({ direct: true });
-  let peer: TunnelPeer | undefined;
+  const peerOf = async (token: string): Promise<TunnelPeer> => {
+    const deadline = performance.now() + 10000;
+    for (;;) {
+      const found = server.peers.find((p) => p.token === token);
+      if (found) return found;
+      if (performance.now() > deadline) throw new Error('the device did not connect');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
   const block = randomBytes(BLOCK_BYTES);
   send({
     type: 'ready',
@@ -143,8 +164,8 @@ async function runPeer(): Promise<void> {
   });
 
   const transfer = async (m: ToPeer): Promise<FromPeer> => {
-    peer ??= await server.nextPeer(10000);
-    const tunnelPeer = peer;
+    const tunnelPeer =
+      m.path === 'relay' ? undefined : await peerOf(m.path === 'bare' ? BARE_TOKEN : TOKEN);
     const startedAt = performance.now();
     let moved = 0;
     return new Promise<FromPeer>((resolve, reject) => {
@@ -159,18 +180,24 @@ async function runPeer(): Promise<void> {
         else resolve({ type: 'done', bytes: moved, ms: performance.now() - startedAt });
       };
       const cap = setTimeout(() => finish(), TRANSFER_CAP_MS);
-      jobs.push({
-        direction: m.direction,
-        bytes: m.bytes,
-        received: (n) => {
-          moved = n;
-          if (n >= m.bytes) finish();
-        },
-      });
+      if (m.path !== 'bare') {
+        jobs.push({
+          direction: m.direction,
+          bytes: m.bytes,
+          received: (n) => {
+            moved = n;
+            if (n >= m.bytes) finish();
+          },
+        });
+      }
       const channel: NodeJS.ReadWriteStream & { destroy(): void } =
         m.path === 'tunnel'
-          ? tunnelPeer.connect(origin.target)
-          : net.connect({ host: '127.0.0.1', port: m.port, noDelay: true });
+          ? tunnelPeer!.connect(origin.target)
+          : m.path === 'bare'
+            ? tunnelPeer!.connect('bare.invalid:443', {
+                [BARE_BYTES_HEADER]: `${m.direction}:${m.bytes}`,
+              })
+            : net.connect({ host: '127.0.0.1', port: m.port, noDelay: true });
       cleanup = () => channel.destroy();
       channel.on('error', (error: Error) => finish(error));
       if (m.direction === 'download') {
@@ -182,6 +209,14 @@ async function runPeer(): Promise<void> {
         );
       } else {
         writeAll(channel, m.bytes, block);
+        // The bare stream's device counts the bytes itself and ends its side once all arrived.
+        if (m.path === 'bare') {
+          channel.on('end', () => {
+            moved = m.bytes;
+            finish();
+          });
+          channel.resume();
+        }
       }
     });
   };
@@ -223,23 +258,63 @@ async function startPlainRelay(origin: string): Promise<{ port: number; close():
   };
 }
 
+/**
+ * The device's side of a bare stream: answers 200 and then sends the bytes its request names, or
+ * takes them and ends its side once all have arrived.
+ */
+const serveBareStream: H2StreamHandler = (stream, headers) => {
+  stream.on('error', () => {});
+  const [direction, count] = String(headers[BARE_BYTES_HEADER] ?? '').split(':');
+  let left = Number(count);
+  stream.respond({ ':status': 200 });
+  if (direction === 'upload') {
+    stream.on('data', (d: Buffer) => {
+      left -= d.length;
+      if (left <= 0) stream.end();
+    });
+    return;
+  }
+  const block = randomBytes(BLOCK_BYTES);
+  const pump = (): void => {
+    while (left > 0 && !stream.destroyed) {
+      const n = Math.min(BLOCK_BYTES, left);
+      left -= n;
+      if (!stream.write(n === BLOCK_BYTES ? block : block.subarray(0, n))) {
+        stream.once('drain', pump);
+        return;
+      }
+    }
+    if (left <= 0) stream.end();
+  };
+  pump();
+};
+
 async function measure(direction: Direction): Promise<BenchResult> {
   silenceRelayLog();
   const peer = forkPeer(thisFile);
   let connection: H2Connection | undefined;
+  let bareConnection: H2Connection | undefined;
   let relay: Awaited<ReturnType<typeof startPlainRelay>> | undefined;
   try {
     const ready = await peerReady<FromPeer>(peer, 30000);
-    connection = await connectOnce(
-      {
-        host: '127.0.0.1',
-        port: ready.tunnelPort,
-        servername: ready.servername,
-        token: TOKEN,
-        mode: 'ACTIVE',
-      },
-      { ca: ready.caCert },
-    );
+    const dial = (token: string, onStream?: H2StreamHandler) =>
+      connectOnce(
+        {
+          host: '127.0.0.1',
+          port: ready.tunnelPort,
+          servername: ready.servername,
+          token,
+          mode: 'ACTIVE',
+        },
+        {
+          ca: ready.caCert,
+          // The benchmark's own tunnel server on loopback, which only a named server may be.
+          tunnelServers: [`127.0.0.1:${ready.tunnelPort}`],
+          ...(onStream ? { onStream } : {}),
+        },
+      );
+    connection = await dial(TOKEN);
+    bareConnection = await dial(BARE_TOKEN, serveBareStream);
     relay = await startPlainRelay(ready.origin);
     const relayPort = relay.port;
 
@@ -252,24 +327,36 @@ async function measure(direction: Direction): Promise<BenchResult> {
       if (done.type !== 'done') throw new Error('the transfer was not counted');
       return done;
     };
-    await run('relay', WARM_UP_BYTES);
-    await run('tunnel', WARM_UP_BYTES);
-    const totals = { tunnel: { bytes: 0, ms: 0 }, relay: { bytes: 0, ms: 0 } };
-    // Interleaved, so a drift of the machine's speed touches both sides alike.
+    const paths = ['relay', 'bare', 'tunnel'] as const;
+    for (const via of paths) await run(via, WARM_UP_BYTES);
+    const totals = {
+      tunnel: { bytes: 0, ms: 0 },
+      relay: { bytes: 0, ms: 0 },
+      bare: { bytes: 0, ms: 0 },
+    };
+    const tunnelCpu = createCpuTally();
+    // Interleaved, so a drift of the machine's speed touches every road alike.
     for (let i = 0; i < ROUNDS; i++) {
-      for (const via of ['relay', 'tunnel'] as const) {
-        const done = await run(via, TRANSFER_BYTES);
+      for (const via of paths) {
+        const done =
+          via === 'tunnel'
+            ? await tunnelCpu.measure(() => run(via, TRANSFER_BYTES))
+            : await run(via, TRANSFER_BYTES);
         totals[via].bytes += done.bytes;
         totals[via].ms += done.ms;
       }
     }
     const tunnelMbps = mbps(totals.tunnel.bytes, totals.tunnel.ms);
     const relayMbps = mbps(totals.relay.bytes, totals.relay.ms);
+    const bareMbps = mbps(totals.bare.bytes, totals.bare.ms);
     return {
       ratio: tunnelMbps / relayMbps,
       figures: {
         tunnel_mbps: tunnelMbps.toFixed(1),
         relay_mbps: relayMbps.toFixed(1),
+        bare_h2_mbps: bareMbps.toFixed(1),
+        ratio_bare: (tunnelMbps / bareMbps).toFixed(3),
+        cpu_s_per_gib: cpuFigure(tunnelCpu.perGib(totals.tunnel.bytes)),
         transfer_mib: (totals.tunnel.bytes / MiB).toFixed(0),
         rounds: ROUNDS,
         tls: 'TLSv1.3',
@@ -277,6 +364,7 @@ async function measure(direction: Direction): Promise<BenchResult> {
     };
   } finally {
     connection?.close();
+    bareConnection?.close();
     relay?.close();
     peer.disconnect();
   }

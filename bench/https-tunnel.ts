@@ -38,6 +38,7 @@ import {
   silenceRelayLog,
   type PeerFailure,
 } from './child-processes.js';
+import { cpuFigure, startCpuMeter } from './cpu.js';
 import type { Benchmark, BenchResult } from './run.js';
 
 const MiB = 1048576;
@@ -215,12 +216,15 @@ async function throughput(
   await bareStream(peer, ts, WARM_UP_BYTES);
   await tunnel(WARM_UP_BYTES, 0);
   const bare = await bareStream(peer, ts, TRANSFER_BYTES);
+  const cpu = startCpuMeter();
   const tunnelled = await tunnel(TRANSFER_BYTES, 0);
+  const cpuSPerGib = cpu.perGib(tunnelled.bytes);
   return {
     ratio: tunnelled.readMbps / bare.readMbps,
     figures: {
       tunnel_mbps: tunnelled.readMbps.toFixed(1),
       stomp_mbps: bare.readMbps.toFixed(1),
+      cpu_s_per_gib: cpuFigure(cpuSPerGib),
       transfer_mib: TRANSFER_BYTES / MiB,
       mode: 'binary',
     },
@@ -244,7 +248,9 @@ async function memory(tunnel: TunnelRun): Promise<BenchResult> {
     peak = Math.max(peak, process.memoryUsage().rss);
   }, RSS_SAMPLE_MS);
   try {
+    const cpu = startCpuMeter();
     const slow = await tunnel(TRANSFER_BYTES, SLOW_READ_BYTES_PER_S);
+    const cpuSPerGib = cpu.perGib(slow.bytes);
     peak = Math.max(peak, process.memoryUsage().rss);
     const growthMb = (peak - before) / 1e6;
     collectGarbage();
@@ -257,6 +263,7 @@ async function memory(tunnel: TunnelRun): Promise<BenchResult> {
         transfer_mib: TRANSFER_BYTES / MiB,
         read_mbps: slow.readMbps.toFixed(1),
         rss_before_mb: (before / 1e6).toFixed(1),
+        cpu_s_per_gib: cpuFigure(cpuSPerGib),
       },
     };
   } finally {
