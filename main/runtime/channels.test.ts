@@ -324,15 +324,14 @@ describe('the data channel', () => {
 
   it('keeps events and answers in the order they were made, and calls in the order sent', async () => {
     const { hub } = setUp();
-    let channel: WindowChannel | undefined;
+    const attached = await attach(hub);
+    const channel: WindowChannel = attached.channel;
     const order: number[] = [];
     hub.handle('LOG_TO_MAIN', async (_call, n) => {
       order.push(n as number);
-      channel!.send('WS:UPLOAD', `before answer ${n as number}`);
+      channel.send('WS:UPLOAD', `before answer ${n as number}`);
       return n;
     });
-    const attached = await attach(hub);
-    channel = attached.channel;
     const page = await openPage(attached);
     for (let n = 1; n <= 50; n++) page.send({ t: 'call', id: n, ch: 'LOG_TO_MAIN', a: [n] });
     await expect.poll(() => answers(page).length).toBe(50);
