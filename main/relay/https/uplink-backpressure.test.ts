@@ -170,9 +170,9 @@ describe('UplinkBackpressure', () => {
     bp.release(s);
   });
 
-  it('pauses a read while its page has more than 8 MiB not taken, and resumes it once the page is at 4 MiB', () => {
+  it('pauses a read while its page has more than 4 MiB not taken, and resumes it once the page is at 2 MiB', () => {
     const { bp } = setup();
-    const slowPage = { backlog: 8 * MiB + 1 };
+    const slowPage = { backlog: 4 * MiB + 1 };
     const fastPage = { backlog: 0 };
     const slow = fakeSocket('slow');
     const other = fakeSocket('other');
@@ -185,10 +185,10 @@ describe('UplinkBackpressure', () => {
     expect([slow.reading, other.reading]).toEqual([false, true]);
 
     // The page takes its bytes: above the low mark it still waits, at the mark it reads again.
-    slowPage.backlog = 4 * MiB + 1;
+    slowPage.backlog = 2 * MiB + 1;
     vi.advanceTimersByTime(50);
     expect(slow.reading).toBe(false);
-    slowPage.backlog = 4 * MiB;
+    slowPage.backlog = 2 * MiB;
     vi.advanceTimersByTime(10);
     expect(slow.reading).toBe(true);
     expect(slow.timeouts).toEqual([120000, 60000]);

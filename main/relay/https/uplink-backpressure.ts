@@ -63,8 +63,8 @@ export const UPLINK_BACKPRESSURE_DEFAULTS = {
   lowWaterMark: 262144,
   // A page takes its bytes in bursts between its other work; what it still has at the low mark
   // lasts it past the next check, so a fast page never waits on the poll.
-  pageHighWaterMark: 8388608,
-  pageLowWaterMark: 4194304,
+  pageHighWaterMark: 4194304,
+  pageLowWaterMark: 2097152,
   pollIntervalMs: 10,
   idleTimeoutMs: 60000,
   pausedIdleTimeoutMs: 120000,
