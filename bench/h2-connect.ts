@@ -9,12 +9,14 @@
 // of HTTP/2 itself.
 //
 // The device (its tunnel and stream relay, or the plain relay) runs in this process; the
-// backend's tunnel server, the client and the origin run in a child process of their own, so
-// each side of the tunnel has its own CPU as it would in the field. The tunnel server runs in
+// backend's tunnel server and the client run in a child process of their own, and the origin in
+// a third, so each side of the tunnel has its own CPU as it would in the field (an origin that
+// shared the backend's CPU would slow the roads through it but not the bare stream). The tunnel server runs in
 // direct mode (its HTTP/2 client straight on the TLS socket): its frame pump for tests is not
 // what is measured. The egress filter refuses loopback, so the origin sits on a documentation
 // address inside the test network namespace; outside it, this benchmark re-runs itself there
 // through scripts/in-netns.sh.
+import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -33,6 +35,7 @@ import {
   answerParent,
   ask,
   forkPeer,
+  isRunDirectly,
   mbps,
   measureHereOrInTestNetwork,
   peerReady,
@@ -71,29 +74,29 @@ type FromPeer =
   | { type: 'done'; bytes: number; ms: number }
   | PeerFailure;
 
-// ---- the backend's process: tunnel server, origin and client
+// ---- the origin's process
 
-type OriginJob = { direction: Direction; bytes: number; received: (n: number) => void };
+type OriginJob = { direction: Direction; bytes: number };
+type ToOrigin = { type: 'job' } & OriginJob;
+type FromOrigin = { type: 'ready'; target: string } | { type: 'received'; bytes: number };
 
-/** An origin that sends `bytes` for a download job, or counts what arrives for an upload job. */
-async function startOrigin(jobs: OriginJob[]): Promise<{ target: string; close(): void }> {
+/**
+ * An origin that sends `bytes` for a download job, or takes them for an upload job and says so;
+ * each connection takes the next job, waiting for it if it has not come yet.
+ */
+async function runOrigin(): Promise<void> {
+  const jobs: OriginJob[] = [];
+  const waiting: net.Socket[] = [];
   const block = randomBytes(BLOCK_BYTES);
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    socket.on('error', () => {});
-    socket.setNoDelay(true);
-    const job = jobs.shift();
-    if (!job) {
-      socket.destroy();
-      return;
-    }
+  const serve = (socket: net.Socket, job: OriginJob): void => {
     if (job.direction === 'upload') {
       let got = 0;
       socket.on('data', (d: Buffer) => {
+        const before = got;
         got += d.length;
-        job.received(got);
+        if (before < job.bytes && got >= job.bytes) {
+          process.send?.({ type: 'received', bytes: got } satisfies FromOrigin);
+        }
       });
       return;
     }
@@ -110,18 +113,27 @@ async function startOrigin(jobs: OriginJob[]): Promise<{ target: string; close()
       if (left === 0) socket.end();
     };
     pump();
+  };
+  const server = net.createServer((socket) => {
+    socket.on('error', () => {});
+    socket.setNoDelay(true);
+    const job = jobs.shift();
+    if (job) serve(socket, job);
+    else waiting.push(socket);
   });
+  process.on('message', (m: ToOrigin) => {
+    const socket = waiting.shift();
+    if (socket) serve(socket, m);
+    else jobs.push(m);
+  });
+  process.on('disconnect', () => process.exit(0));
   const host = TestNetwork.ORIGIN_V4[0];
   await new Promise<void>((r) => server.listen(0, host, r));
   const { port } = server.address() as net.AddressInfo;
-  return {
-    target: `${host}:${port}`,
-    close() {
-      for (const s of sockets) s.destroy();
-      server.close();
-    },
-  };
+  process.send?.({ type: 'ready', target: `${host}:${port}` } satisfies FromOrigin);
 }
+
+// ---- the backend's process: tunnel server and client
 
 /** Writes `bytes` with back-pressure, as fast as the writable takes them. */
 function writeAll(writable: NodeJS.WritableStream, bytes: number, block: Buffer): void {
@@ -142,8 +154,18 @@ function writeAll(writable: NodeJS.WritableStream, bytes: number, block: Buffer)
 
 async function runPeer(): Promise<void> {
   const send = (m: FromPeer) => process.send?.(m);
-  const jobs: OriginJob[] = [];
-  const origin = await startOrigin(jobs);
+  const originProcess = fork(thisFile, ['--origin'], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const origin = await new Promise<{ target: string }>((resolve) =>
+    originProcess.once('message', (m: FromOrigin) => {
+      if (m.type === 'ready') resolve({ target: m.target });
+    }),
+  );
+  let onReceived: (() => void) | undefined;
+  originProcess.on('message', (m: FromOrigin) => {
+    if (m.type === 'received') onReceived?.();
+  });
   const server: H2TunnelServer = await startH2TunnelServer({ direct: true });
   const peerOf = async (token: string): Promise<TunnelPeer> => {
     const deadline = performance.now() + 10000;
@@ -181,14 +203,15 @@ async function runPeer(): Promise<void> {
       };
       const cap = setTimeout(() => finish(), TRANSFER_CAP_MS);
       if (m.path !== 'bare') {
-        jobs.push({
+        onReceived = () => {
+          moved = m.bytes;
+          finish();
+        };
+        originProcess.send({
+          type: 'job',
           direction: m.direction,
           bytes: m.bytes,
-          received: (n) => {
-            moved = n;
-            if (n >= m.bytes) finish();
-          },
-        });
+        } satisfies ToOrigin);
       }
       const channel: NodeJS.ReadWriteStream & { destroy(): void } =
         m.path === 'tunnel'
@@ -223,7 +246,7 @@ async function runPeer(): Promise<void> {
 
   answerParent(transfer);
   process.on('disconnect', () => {
-    origin.close();
+    originProcess.disconnect();
     void server.close().finally(() => process.exit(0));
   });
 }
@@ -384,8 +407,11 @@ export const h2ConnectBenchmarks: Benchmark[] = [
   { name: 'h2-connect-upload', run: run('upload') },
 ];
 
-// Run directly: the backend's process, or the device's re-run inside the namespace.
-await runDirectly(import.meta.url, RESULT_TAG, {
-  peer: runPeer,
-  measure: () => measure(process.argv.includes('--upload') ? 'upload' : 'download'),
-});
+// Run directly: the origin's process, the backend's process, or the device's re-run inside the
+// namespace.
+if (process.argv.includes('--origin') && isRunDirectly(import.meta.url)) await runOrigin();
+else
+  await runDirectly(import.meta.url, RESULT_TAG, {
+    peer: runPeer,
+    measure: () => measure(process.argv.includes('--upload') ? 'upload' : 'download'),
+  });
