@@ -19,8 +19,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import {
   accessTokenFor,
   writeBuildConfigFor,
@@ -46,6 +44,7 @@ import {
   type PeerFailure,
 } from './child-processes.js';
 import { cpuFigure, startCpuMeter } from './cpu.js';
+import { residentGrowth } from './memory.js';
 import type { Benchmark, BenchResult } from './run.js';
 
 const MiB = 1048576;
@@ -53,7 +52,6 @@ const TUNNEL_BYTES = 64 * MiB;
 const MEMORY_TUNNEL_BYTES = 256 * MiB;
 /** How much slower than normal the slow page's renderer runs. */
 const SLOW_PAGE_THROTTLE = 8;
-const RSS_SAMPLE_MS = 50;
 const STREAM_BYTES = 128 * MiB;
 const WARM_UP_BYTES = 8 * MiB;
 const FRAME_BYTES = 65536;
@@ -152,12 +150,6 @@ async function runPeer(): Promise<void> {
 }
 
 // ---- the main process and its page
-
-/** A full collection: what is left is what the process still holds. */
-function collectGarbage(): void {
-  setFlagsFromString('--expose-gc');
-  (runInNewContext('gc') as () => void)();
-}
 
 type TunnelRun = (bytes: number, capMs?: number) => Promise<Done>;
 
@@ -258,36 +250,19 @@ async function memory(tunnel: TunnelRun, slowDown: () => Promise<void>): Promise
   // A small warm-up at full speed, then the page slows down; start-up garbage is not growth.
   await tunnel(MiB);
   await slowDown();
-  collectGarbage();
-  const buffersBefore = process.memoryUsage().arrayBuffers;
-  const before = process.memoryUsage().rss;
-  let peak = before;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, RSS_SAMPLE_MS);
-  try {
-    const cpu = startCpuMeter();
-    const slow = await tunnel(MEMORY_TUNNEL_BYTES, SLOW_TRANSFER_CAP_MS);
-    const cpuSPerGib = cpu.perGib(slow.bytes);
-    peak = Math.max(peak, process.memoryUsage().rss);
-    const growthMb = (peak - before) / 1e6;
-    collectGarbage();
-    const heldMb = (process.memoryUsage().arrayBuffers - buffersBefore) / 1e6;
-    return {
-      ratio: growthMb / (MEMORY_TUNNEL_BYTES / 1e6),
-      figures: {
-        rss_growth_mb: growthMb.toFixed(1),
-        buffers_held_after_gc_mb: heldMb.toFixed(1),
-        tunnel_mib: MEMORY_TUNNEL_BYTES / MiB,
-        page_mbps: mbps(slow.bytes, slow.ms).toFixed(1),
-        page_throttle: SLOW_PAGE_THROTTLE,
-        rss_before_mb: (before / 1e6).toFixed(1),
-        cpu_s_per_gib: cpuFigure(cpuSPerGib),
-      },
-    };
-  } finally {
-    clearInterval(sampler);
-  }
+  const m = await residentGrowth(() => tunnel(MEMORY_TUNNEL_BYTES, SLOW_TRANSFER_CAP_MS));
+  return {
+    ratio: m.growthMb / (MEMORY_TUNNEL_BYTES / 1e6),
+    figures: {
+      rss_growth_mb: m.growthMb.toFixed(1),
+      buffers_held_after_gc_mb: m.heldMb.toFixed(1),
+      tunnel_mib: MEMORY_TUNNEL_BYTES / MiB,
+      page_mbps: mbps(m.result.bytes, m.result.ms).toFixed(1),
+      page_throttle: SLOW_PAGE_THROTTLE,
+      rss_before_mb: m.beforeMb.toFixed(1),
+      cpu_s_per_gib: cpuFigure(m.cpuSPerGib),
+    },
+  };
 }
 
 // Always a process of its own: the client's modules must load with this run's configuration.
