@@ -305,6 +305,52 @@ describe('the data channel', () => {
     },
   );
 
+  it('carries a whole link over one WebSocket, for a page that cannot reach the downlink', async () => {
+    const { hub } = setUp();
+    hub.handle('LOG_TO_MAIN', (_call, ...args) => args);
+    const ports = await attach(hub);
+    const open = (secret: string) => {
+      const ws = new WebSocket(
+        `ws://127.0.0.1:${ports.port}${N.linkPath}`,
+        [
+          N.channelProtocol,
+          N.secretPrefix + secret,
+          N.linkPrefix + randomBytes(16).toString('hex'),
+        ],
+        { headers: { origin: APP } },
+      );
+      cleanups.push(() => ws.terminate());
+      return ws;
+    };
+    const refused = open('0'.repeat(64));
+    await expect(
+      new Promise((resolve, reject) => refused.on('open', resolve).on('error', reject)),
+    ).rejects.toThrow(/401/);
+    const ws = open(ports.secret);
+    const received: Record<string, unknown>[] = [];
+    const reader = makeFrameReader(1 << 20, (frame) =>
+      received.push(codec.decode(frame) as Record<string, unknown>),
+    );
+    // The ready marker first, then frames, however the messages cut them.
+    let marker = 0;
+    ws.on('message', (data: Buffer) => {
+      const skip = Math.min(4 - marker, data.length);
+      marker += skip;
+      if (data.length > skip) reader.push(data.subarray(skip));
+    });
+    await new Promise((resolve) => ws.on('open', resolve));
+    ws.send(codec.encodeFramed(hello()));
+    ws.send(codec.encodeFramed({ t: 'call', id: 1, ch: 'LOG_TO_MAIN', a: ['info', 'one'] }));
+    ports.channel.send('WS:UPLOAD', 'an event');
+    await expect.poll(() => received.length).toBe(2);
+    expect(received).toEqual(
+      expect.arrayContaining([
+        { t: 'answer', id: 1, ok: true, v: ['info', 'one'] },
+        { t: 'event', ch: 'WS:UPLOAD', a: ['an event'] },
+      ]),
+    );
+  });
+
   it('closes only the link whose frame exceeds the limit, before taking its bytes', async () => {
     const { hub, warnings } = setUp({ maxMessageBytes: 64 * 1024 });
     hub.handle('LOG_TO_MAIN', () => 'done');

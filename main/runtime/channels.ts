@@ -134,12 +134,21 @@ type WindowEntry<W> = {
   links: Map<string, PageLink<W>>;
 };
 
-/** One link of a page: its downlink response, its uplink once it came, what crossed it. */
+/** Where a link's downlink is written: its streamed response, or its WebSocket. */
+type DownSink = {
+  write(bytes: Uint8Array): unknown;
+  cork(): void;
+  uncork(): void;
+  destroy(): unknown;
+  readonly destroyed: boolean;
+};
+
+/** One link of a page: its downlink, its uplink once it came, what crossed it. */
 type PageLink<W> = {
   readonly id: string;
   readonly entry: WindowEntry<W>;
   readonly origin: string;
-  readonly down: ServerResponse;
+  readonly down: DownSink;
   closeUplink: (() => void) | null;
   reader: FrameReader | null;
   greeted: boolean;
@@ -414,38 +423,32 @@ export function createChannelHub<W>(options: ChannelHubOptions = {}): ChannelHub
     return link;
   }
 
-  /** GET of the downlink on the plain listener: the link begins. */
-  function onDownlink(req: IncomingMessage, res: ServerResponse): void {
-    const origin = single(req.headers.origin);
-    const entry = admit(
-      req.headers.host,
-      `127.0.0.1:${port}`,
-      origin,
-      single(req.headers[DATA_CHANNEL_NAMES.secretHeader]),
-    );
-    const id = single(req.headers[DATA_CHANNEL_NAMES.linkHeader]);
-    if (!entry || !origin) {
-      res.writeHead(401, { Connection: 'close' }).end();
-      return;
-    }
+  /** Why a window takes no new link of this id: the status to answer, or null when it does. */
+  function refuseNewLink(entry: WindowEntry<W>, id: string | undefined): number | null {
     if (entry.links.size >= maxConnectionsPerWindow) {
       refusals.refused(
         'too many',
         `[IPC] Data channel refused a connection past ${maxConnectionsPerWindow} for one window`,
       );
-      res.writeHead(429, { Connection: 'close' }).end();
-      return;
+      return 429;
     }
-    if (!id || !LINK_ID.test(id) || entry.links.has(id)) {
-      res.writeHead(400, { Connection: 'close' }).end();
-      return;
-    }
+    if (!id || !LINK_ID.test(id) || entry.links.has(id)) return 400;
+    return null;
+  }
+
+  /** A new link of a window, whose page must say hello within the time allowed. */
+  function makeLink(
+    entry: WindowEntry<W>,
+    id: string,
+    origin: string,
+    down: DownSink,
+  ): PageLink<W> {
     const link: PageLink<W> = {
       id,
       entry,
       // Origin is only a text for the log and the comparison: clipped, never trusted beyond it.
       origin: origin.slice(0, 200),
-      down: res,
+      down,
       closeUplink: null,
       reader: null,
       greeted: false,
@@ -461,6 +464,29 @@ export function createChannelHub<W>(options: ChannelHubOptions = {}): ChannelHub
       }, handshakeTimeoutMs),
     };
     entry.links.set(id, link);
+    return link;
+  }
+
+  /** GET of the downlink on the plain listener: the link begins. */
+  function onDownlink(req: IncomingMessage, res: ServerResponse): void {
+    const origin = single(req.headers.origin);
+    const entry = admit(
+      req.headers.host,
+      `127.0.0.1:${port}`,
+      origin,
+      single(req.headers[DATA_CHANNEL_NAMES.secretHeader]),
+    );
+    if (!entry || !origin) {
+      res.writeHead(401, { Connection: 'close' }).end();
+      return;
+    }
+    const id = single(req.headers[DATA_CHANNEL_NAMES.linkHeader]);
+    const refused = refuseNewLink(entry, id);
+    if (refused !== null) {
+      res.writeHead(refused, { Connection: 'close' }).end();
+      return;
+    }
+    const link = makeLink(entry, id!, origin, res);
     res.on('close', () => closeLink(link));
     res.writeHead(200, { ...corsHeaders(origin), 'Content-Type': 'application/octet-stream' });
     res.flushHeaders();
@@ -482,22 +508,47 @@ export function createChannelHub<W>(options: ChannelHubOptions = {}): ChannelHub
     }
   }
 
-  /** A WebSocket uplink on the plain listener, for a window that cannot take the TLS one. */
+  /**
+   * A WebSocket on the plain listener: the uplink of a link (for a window that cannot take the
+   * TLS one), or on the link path a whole link both ways (for a page that cannot reach the
+   * downlink).
+   */
   function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const wss = sockets;
+    const whole = req.url === DATA_CHANNEL_NAMES.linkPath;
     const identity = offeredIdentity(req.headers['sec-websocket-protocol']);
+    const origin = single(req.headers.origin);
     const entry =
-      wss && req.url === DATA_CHANNEL_NAMES.upPath
-        ? admit(req.headers.host, `127.0.0.1:${port}`, single(req.headers.origin), identity?.secret)
+      wss && (whole || req.url === DATA_CHANNEL_NAMES.upPath)
+        ? admit(req.headers.host, `127.0.0.1:${port}`, origin, identity?.secret)
         : null;
-    const link = entry?.links.get(identity?.link ?? '');
-    if (!wss || !entry || !link || link.closed || link.closeUplink) {
-      socket.end(`HTTP/1.1 ${entry ? 400 : 401} Refused\r\nConnection: close\r\n\r\n`);
+    const waiting = whole ? undefined : entry?.links.get(identity?.link ?? '');
+    const refused =
+      !wss || !entry || !origin
+        ? 401
+        : whole
+          ? refuseNewLink(entry, identity?.link)
+          : !waiting || waiting.closed || waiting.closeUplink
+            ? 400
+            : null;
+    if (refused !== null) {
+      socket.end(`HTTP/1.1 ${refused} Refused\r\nConnection: close\r\n\r\n`);
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
-      const joined = joinUplink(entry, link.id, () => ws.terminate());
+    wss!.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+      if (whole && !entry!.links.has(identity!.link)) {
+        makeLink(entry!, identity!.link, origin!, {
+          write: (bytes) => ws.send(bytes),
+          cork: () => {},
+          uncork: () => {},
+          destroy: () => ws.terminate(),
+          get destroyed() {
+            return ws.readyState !== ws.OPEN;
+          },
+        });
+      }
+      const joined = joinUplink(entry!, identity!.link, () => ws.terminate());
       if (!joined) {
         ws.terminate();
         return;

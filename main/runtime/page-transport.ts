@@ -12,9 +12,10 @@
  * every frame from the main process; the uplink, one streamed request body, carries every frame
  * to it. Chromium streams a request body over HTTP/2 only, so the uplink goes to the channel's
  * TLS listener. Where the window cannot take that listener's certificate, the uplink is a
- * WebSocket instead, which is slower (DevTools copies each of its frames into the pipe). One
- * stream each way keeps events, answers and calls in order. Frames are the codec's, each
- * preceded by its length.
+ * WebSocket instead, which is slower (DevTools copies each of its frames into the pipe); where
+ * the page's requests cannot reach the downlink at all (a test's own interception that knows
+ * nothing of it), the whole link is one WebSocket, as slow again. One stream each way keeps
+ * events, answers and calls in order. Frames are the codec's, each preceded by its length.
  *
  * The page transport runs in the page's own world, because `api` must be callable there: it
  * encodes calls, keeps the pending answers and the listeners, and hands frames to the carrier
@@ -65,6 +66,8 @@ export const CARRIER_WORLD = 'data-channel-carrier';
 export const DATA_CHANNEL_NAMES = {
   downPath: '/down',
   upPath: '/up',
+  /** A link that is one WebSocket both ways, where the page cannot reach the streams at all. */
+  linkPath: '/link',
   secretHeader: 'x-data-channel-secret',
   linkHeader: 'x-data-channel-link',
   channelProtocol: 'data-channel.v1',
@@ -383,6 +386,8 @@ export function installChannelCarrier(
   let outboxBytes = 0;
   let current: Attempt | null = null;
   let retryMs = 100;
+  /** Whether the link is one WebSocket now: a downlink got no answer at all. */
+  let socketLink = false;
 
   function toMain(frame: Uint8Array): void {
     if (current && current.open) {
@@ -496,8 +501,15 @@ export function installChannelCarrier(
     fetch(tlsBase + names.upPath, init).then(lose, lose);
   }
 
-  function openSocketUplink(attempt: Attempt, id: string, lose: () => void): void {
-    const ws = new WebSocket('ws:' + plainBase + names.upPath, [
+  /** A WebSocket uplink; on the link path it carries the downlink as well, to `onDownBytes`. */
+  function openSocketUplink(
+    attempt: Attempt,
+    id: string,
+    path: string,
+    lose: () => void,
+    onDownBytes?: (bytes: Uint8Array) => boolean,
+  ): void {
+    const ws = new WebSocket('ws:' + plainBase + path, [
       names.channelProtocol,
       names.secretPrefix + config.secret,
       names.linkPrefix + id,
@@ -513,6 +525,13 @@ export function installChannelCarrier(
     ws.addEventListener('open', () => {
       for (const frame of waiting.splice(0)) ws.send(frame);
     });
+    if (onDownBytes) {
+      ws.addEventListener('message', (event: MessageEvent<unknown>) => {
+        if (!(event.data instanceof ArrayBuffer) || !onDownBytes(new Uint8Array(event.data))) {
+          lose();
+        }
+      });
+    }
     ws.addEventListener('close', lose);
     // A WebSocket says nothing when its buffer drains: look again while a report waits.
     const poll = setInterval(() => {
@@ -557,36 +576,46 @@ export function installChannelCarrier(
       // link was open wait for the next one.
       if (attempt.open) pagePort.postMessage(events.closed);
       setTimeout(connect, retryMs);
-      retryMs = Math.min(retryMs * 2, 5000);
+      retryMs = Math.min(Math.max(retryMs * 2, 100), 5000);
     };
+    const hello = () => attempt.write(codec.encodeFramed({ t: 'hello', url: pageUrl, top: true }));
+    let marker = 0;
+    /** Bytes of the downlink; false when they are not what the main process sends. */
+    const onDownBytes = (value: Uint8Array): boolean => {
+      let bytes = value;
+      if (!attempt.open) {
+        // The main process took the hello: the link is open, and what waited goes out.
+        const part = Math.min(names.readyBytes - marker, bytes.byteLength);
+        for (let i = 0; i < part; i++) if (bytes[i] !== 0) return false;
+        marker += part;
+        attempt.taken += part;
+        bytes = bytes.subarray(part);
+        if (marker < names.readyBytes) return true;
+        attempt.open = true;
+        retryMs = 100;
+        const waiting = outbox;
+        outbox = [];
+        outboxBytes = 0;
+        for (const frame of waiting) attempt.write(frame);
+        if (bytes.byteLength === 0) return true;
+      }
+      handToPage(attempt, bytes);
+      return true;
+    };
+    if (socketLink) {
+      openSocketUplink(attempt, id, names.linkPath, lose, onDownBytes);
+      hello();
+      return;
+    }
     const read = async (response: Response): Promise<void> => {
       if (!response.ok || !response.body) return;
       if (config.uplink === 'stream') openStreamUplink(attempt, headers, abort.signal, lose);
-      else openSocketUplink(attempt, id, lose);
-      attempt.write(codec.encodeFramed({ t: 'hello', url: pageUrl, top: true }));
+      else openSocketUplink(attempt, id, names.upPath, lose);
+      hello();
       const reader = response.body.getReader();
-      let marker = 0;
       for (;;) {
         const { value, done } = await reader.read();
-        if (done || attempt.lost) return;
-        let bytes = value;
-        if (!attempt.open) {
-          // The main process took the hello: the link is open, and what waited goes out.
-          const part = Math.min(names.readyBytes - marker, bytes.byteLength);
-          for (let i = 0; i < part; i++) if (bytes[i] !== 0) return;
-          marker += part;
-          attempt.taken += part;
-          bytes = bytes.subarray(part);
-          if (marker < names.readyBytes) continue;
-          attempt.open = true;
-          retryMs = 100;
-          const waiting = outbox;
-          outbox = [];
-          outboxBytes = 0;
-          for (const frame of waiting) attempt.write(frame);
-          if (bytes.byteLength === 0) continue;
-        }
-        handToPage(attempt, bytes);
+        if (done || attempt.lost || !onDownBytes(value)) return;
         if (attempt.handed > PAGE_WINDOW_BYTES) {
           await new Promise<void>((resume) => (attempt.resumeReading = resume));
         }
@@ -600,7 +629,11 @@ export function installChannelCarrier(
       referrerPolicy: 'no-referrer',
     };
     fetch('http:' + plainBase + names.downPath, init)
-      .then(read)
+      .then(read, () => {
+        // Not even an answer: the page keeps to one WebSocket from now on, tried at once.
+        socketLink = true;
+        retryMs = 0;
+      })
       .catch(() => {})
       .finally(lose);
   }
