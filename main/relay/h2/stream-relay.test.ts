@@ -279,7 +279,7 @@ describe('copyWithBackpressure', () => {
         release = done;
       },
     });
-    copyWithBackpressure(source, stalled);
+    copyWithBackpressure(source, stalled, true);
     for (let i = 0; i < 10; i++) source.write(Buffer.alloc(64 * 1024));
     await new Promise((resolve) => setImmediate(resolve));
     // The destination took one chunk and holds the rest up to the mark; the source waits.

@@ -68,12 +68,12 @@ delay(0, undefined, { signal: AbortSignal.abort() }).catch((error: unknown) => {
 export const COPY_BUFFER_BYTES = 256 * 1024;
 
 /**
- * Copies `from` into `to` with back-pressure, and ends `to` when `from` ends. Chunks that arrive
- * in one turn of the event loop are written together, once its input has been read: HTTP/2
- * hands its data on in frames of 16 KiB, each in a callback of its own, which would otherwise be
- * one system call each.
+ * Copies `from` into `to` with back-pressure, and ends `to` when `from` ends. With `coalesce`,
+ * chunks that arrive in one turn of the event loop are written together, once its input has been
+ * read: HTTP/2 hands its data on in frames of 16 KiB, each in a callback of its own, which would
+ * otherwise be one system call each. A socket's reads are large already and go on at once.
  */
-export function copyWithBackpressure(from: Readable, to: Writable): void {
+export function copyWithBackpressure(from: Readable, to: Writable, coalesce = false): void {
   let corked = false;
   const flush = (): void => {
     corked = false;
@@ -83,7 +83,7 @@ export function copyWithBackpressure(from: Readable, to: Writable): void {
     from.resume();
   };
   from.on('data', (chunk: Buffer) => {
-    if (!corked) {
+    if (coalesce && !corked) {
       corked = true;
       to.cork();
       setImmediate(flush);
@@ -353,7 +353,7 @@ export function handleConnectStream(
     );
     // One copy per direction: each carries back-pressure and turns its source's end into a
     // half-close of the other side, while the other direction goes on.
-    copyWithBackpressure(stream, target);
+    copyWithBackpressure(stream, target, true);
     copyWithBackpressure(target, stream);
     armIdle(idleMs);
   }
