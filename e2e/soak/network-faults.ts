@@ -26,8 +26,11 @@ async function ip(...args: string[]): Promise<void> {
 }
 
 export type NetworkFaults = {
-  /** Origin addresses off, the ports unreachable. */
-  goAway(): Promise<void>;
+  /** The origin addresses off the loopback device. */
+  originsAway(): Promise<void>;
+  /** The ports unreachable. */
+  portsAway(): Promise<void>;
+  /** Both back. */
   comeBack(): Promise<void>;
 };
 
@@ -40,29 +43,38 @@ export async function createNetworkFaults(options: {
   // Local delivery is decided by the local table at preference 0, before any rule of ours.
   await ip('rule', 'add', 'pref', String(LOCAL_PREF), 'lookup', 'local');
   await ip('rule', 'del', 'pref', '0');
-  let away = false;
+  let originsAway = false;
+  let portsAway = false;
   const prefix = (address: string) => (address.includes(':') ? '128' : '32');
   const family = (address: string) => (address.includes(':') ? '-6' : '-4');
   return {
-    async goAway() {
-      if (away) return;
-      away = true;
-      for (const [i, port] of options.ports.entries()) {
-        await ip('rule', 'add', 'pref', String(CUT_PREF + i), 'ipproto', 'tcp', 'dport', String(port), 'prohibit');
-      }
+    async originsAway() {
+      if (originsAway) return;
+      originsAway = true;
       for (const address of options.addresses) {
         await ip(family(address), 'addr', 'del', `${address}/${prefix(address)}`, 'dev', 'lo');
       }
     },
-    async comeBack() {
-      if (!away) return;
-      away = false;
-      for (const address of options.addresses) {
-        const extra = address.includes(':') ? ['nodad'] : [];
-        await ip(family(address), 'addr', 'add', `${address}/${prefix(address)}`, 'dev', 'lo', ...extra);
+    async portsAway() {
+      if (portsAway) return;
+      portsAway = true;
+      for (const [i, port] of options.ports.entries()) {
+        await ip('rule', 'add', 'pref', String(CUT_PREF + i), 'ipproto', 'tcp', 'dport', String(port), 'prohibit');
       }
-      for (const [i] of options.ports.entries()) {
-        await ip('rule', 'del', 'pref', String(CUT_PREF + i));
+    },
+    async comeBack() {
+      if (originsAway) {
+        originsAway = false;
+        for (const address of options.addresses) {
+          const extra = address.includes(':') ? ['nodad'] : [];
+          await ip(family(address), 'addr', 'add', `${address}/${prefix(address)}`, 'dev', 'lo', ...extra);
+        }
+      }
+      if (portsAway) {
+        portsAway = false;
+        for (const [i] of options.ports.entries()) {
+          await ip('rule', 'del', 'pref', String(CUT_PREF + i));
+        }
       }
     },
   };

@@ -97,8 +97,13 @@ async function writePattern(socket: net.Socket, n: number): Promise<void> {
     const ok = socket.write(patternBytes(offset, Math.min(PIECE, n - offset)));
     if (!ok) {
       await new Promise<void>((resolve) => {
-        socket.once('drain', resolve);
-        socket.once('close', resolve);
+        const done = () => {
+          socket.off('drain', done);
+          socket.off('close', done);
+          resolve();
+        };
+        socket.on('drain', done);
+        socket.on('close', done);
       });
     }
   }

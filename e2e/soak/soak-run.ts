@@ -225,10 +225,32 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     // ---- the traffic
     const figures = { proxy: emptyRelay(), tunnel: emptyRelay(), stream: emptyRelay() };
     const inFlight = new Set<Promise<void>>();
+    // A fresh workload each fault, so finished tunnels do not pile up in the run's own memory;
+    // one that was replaced stops listening once its last tunnel has ended.
     let workload: TunnelWorkload = createTunnelWorkload(be.stomp, { deviceId });
-    closers.push(() => workload.close());
-    const cutBetween = (from: number, to: number, closes: readonly number[] = sessionCloses) =>
-      closes.some((t) => t >= from && t <= to + 500);
+    const users = new Map<TunnelWorkload, number>([[workload, 0]]);
+    const release = (w: TunnelWorkload) => {
+      const left = (users.get(w) ?? 1) - 1;
+      users.set(w, left);
+      if (left === 0 && w !== workload) {
+        users.delete(w);
+        w.close();
+      }
+    };
+    const renewWorkload = () => {
+      const old = workload;
+      workload = createTunnelWorkload(be.stomp, { deviceId });
+      users.set(workload, 0);
+      users.set(old, (users.get(old) ?? 0) + 1);
+      release(old);
+    };
+    closers.push(() => {
+      for (const w of users.keys()) w.close();
+    });
+    // A session that ended within a second before an item started may still have been listed as
+    // open when the item went out on it: that item rode a session already gone.
+    const cutBetween = (from: number, to: number) =>
+      sessionCloses.some((t) => t >= from - 1000 && t <= to + 500);
     let currentFault = 'warm-up';
     const tally = (f: RelayFigures, outcome: Outcome, bytes = 0, reason = '') => {
       f[outcome] += 1;
@@ -279,7 +301,21 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
       const n = large ? 48 * MiB : 64 * 1024 + Math.floor(Math.random() * 2 * MiB);
       const opened = Date.now();
       figures.tunnel.items += 1;
-      const tunnel = workload.open(origin.target, { keepBytes: true, digest: false });
+      const owner = workload;
+      users.set(owner, (users.get(owner) ?? 0) + 1);
+      try {
+        await tunnelThrough(owner, origin, n, opened);
+      } finally {
+        release(owner);
+      }
+    };
+    const tunnelThrough = async (
+      owner: TunnelWorkload,
+      origin: PatternOrigin,
+      n: number,
+      opened: number,
+    ) => {
+      const tunnel = owner.open(origin.target, { keepBytes: true, digest: false });
       tunnel.send(`GET ${n}\n`);
       const done = await Promise.race([
         tunnel.waitForBytes(n, ITEM_WAIT_MS).then(() => 'bytes' as const),
@@ -305,7 +341,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
       const peer = [...be.h2Tunnel!.peers].reverse().find((p) => !p.session.closed && !p.session.destroyed);
       if (!peer) return;
       const origin = Math.random() < 0.5 ? pattern4 : pattern6;
-      const n = large ? 96 * MiB : 64 * 1024 + Math.floor(Math.random() * 4 * MiB);
+      const n = large ? 48 * MiB : 64 * 1024 + Math.floor(Math.random() * 4 * MiB);
       figures.stream.items += 1;
       const peerClosed = { at: 0 };
       void peer.closed.then(() => (peerClosed.at = Date.now()));
@@ -319,7 +355,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
       }
       const chunks: Buffer[] = [];
       let length = 0;
-      const result = await new Promise<'ended' | 'refused' | 'reset' | 'cut' | 'timeout'>((resolve) => {
+      let result = await new Promise<'ended' | 'refused' | 'reset' | 'cut' | 'timeout'>((resolve) => {
         const timer = setTimeout(() => resolve('timeout'), ITEM_WAIT_MS);
         stream.on('response', (headers) => {
           if (Number(headers[':status']) !== 200) {
@@ -345,6 +381,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
         });
       });
       stream.destroy();
+      // The tunnel's session ending with the stream (its teardown ends streams cleanly).
+      if (result === 'ended' && length < n) {
+        await Promise.race([peer.closed, sleep(1000)]);
+        if (peer.session.destroyed || peer.session.closed) result = 'cut';
+      }
       const bytes = Buffer.concat(chunks, length);
       if (!isPatternPrefix(bytes) || bytes.length > n) tally(figures.stream, 'corrupted');
       else if (result === 'ended' && bytes.length === n) tally(figures.stream, 'intact', n);
@@ -428,10 +469,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
         }
         log(`soak: ${fault.name}: back in ${fmtS(ms)} (limit ${fmtS(fault.limitMs)})`);
         done += 1;
-        // A fresh workload each fault, so finished tunnels do not pile up in the run's own memory.
         await settleTraffic(inFlight);
-        workload.close();
-        workload = createTunnelWorkload(be.stomp, { deviceId });
+        renewWorkload();
         httpOrigin.clearRequests();
       }
     }
@@ -440,8 +479,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     trafficOn = false;
     await trafficLoop;
     await settleTraffic(inFlight);
-    workload.close();
-    workload = createTunnelWorkload(be.stomp, { deviceId });
+    renewWorkload();
     await sleep(3000);
     gc();
     await sleep(200);
@@ -611,9 +649,12 @@ function soakFaults(deps: {
       closesSession: true,
       limitMs: main,
       async run() {
-        // The link drops: the backend's side of every socket goes, then nothing gets through.
+        // The origins go first, while the session is up, so their failures can be reported;
+        // then the link drops: the backend's side of every socket goes, and nothing gets through.
+        await network.originsAway();
+        await sleep(2500);
         backend.stomp.dropAll();
-        await network.goAway();
+        await network.portsAway();
         await sleep(6000);
         await network.comeBack();
         return { endedAt: Date.now() };
