@@ -35,7 +35,12 @@ describe.skipIf(skipWithoutChromium)('the whole system under faults', () => {
         });
         const text = output.join('');
         // The figures, for the run's log.
-        console.log(text.split('\n').filter((l) => !l.startsWith('(node:')).join('\n'));
+        console.log(
+          text
+            .split('\n')
+            .filter((l) => !l.startsWith('(node:'))
+            .join('\n'),
+        );
         expect(code, text.slice(-2000)).toBe(0);
         const figures = JSON.parse(readFileSync(json, 'utf8')) as SoakFigures;
         expect(figures.problems).toEqual([]);

@@ -29,7 +29,13 @@ async function main(): Promise<number> {
     delete env.IN_TEST_NETNS;
     const child = spawn(
       path.join(ROOT, 'scripts/in-netns.sh'),
-      [process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url), ...process.argv.slice(2)],
+      [
+        process.execPath,
+        '--import',
+        'tsx',
+        fileURLToPath(import.meta.url),
+        ...process.argv.slice(2),
+      ],
       { cwd: ROOT, env, stdio: 'inherit' },
     );
     return new Promise((resolve) => child.on('exit', (code) => resolve(code ?? 2)));

@@ -59,7 +59,17 @@ export async function createNetworkFaults(options: {
       if (portsAway) return;
       portsAway = true;
       for (const [i, port] of options.ports.entries()) {
-        await ip('rule', 'add', 'pref', String(CUT_PREF + i), 'ipproto', 'tcp', 'dport', String(port), 'prohibit');
+        await ip(
+          'rule',
+          'add',
+          'pref',
+          String(CUT_PREF + i),
+          'ipproto',
+          'tcp',
+          'dport',
+          String(port),
+          'prohibit',
+        );
       }
     },
     async comeBack() {
@@ -67,7 +77,15 @@ export async function createNetworkFaults(options: {
         originsAway = false;
         for (const address of options.addresses) {
           const extra = address.includes(':') ? ['nodad'] : [];
-          await ip(family(address), 'addr', 'add', `${address}/${prefix(address)}`, 'dev', 'lo', ...extra);
+          await ip(
+            family(address),
+            'addr',
+            'add',
+            `${address}/${prefix(address)}`,
+            'dev',
+            'lo',
+            ...extra,
+          );
         }
       }
       if (portsAway) {

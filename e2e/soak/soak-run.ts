@@ -16,7 +16,7 @@ import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/backend.js';
-import { startHttpOrigin, type HttpOrigin } from '../../local-backend/origins/http-origin.js';
+import { startHttpOrigin } from '../../local-backend/origins/http-origin.js';
 import type { StompConnection } from '../../local-backend/stomp-server.js';
 import { TestNetwork } from '../../local-backend/test-network.js';
 import { createTunnelWorkload, type TunnelWorkload } from '../../local-backend/tunnel-workload.js';
@@ -171,7 +171,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
       startPatternOrigin(PATTERN_HOST),
       startPatternOrigin(PATTERN_HOST_V6),
     ]);
-    closers.push(() => httpOrigin.close(), () => pattern4.close(), () => pattern6.close());
+    closers.push(
+      () => httpOrigin.close(),
+      () => pattern4.close(),
+      () => pattern6.close(),
+    );
     const bodies = new Map<string, Buffer>();
     httpOrigin.route('/soak', (req, res) => {
       const body = bodies.get(req.url ?? '') ?? Buffer.alloc(0);
@@ -215,7 +219,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     const sessionUp = () =>
       be.stomp
         .openConnections()
-        .some((c) => c.subscriptions.some((s) => s.destination.startsWith('/topic/proxy-request/')));
+        .some((c) =>
+          c.subscriptions.some((s) => s.destination.startsWith('/topic/proxy-request/')),
+        );
 
     const sessionStart = { accessToken: token, sessionId: randomUUID(), keepConnected: true };
     const { deviceId } = await app.start(sessionStart);
@@ -286,8 +292,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
         );
         if (response.statusCode !== 200) {
           tally(figures.proxy, 'reported', 0, `status ${response.statusCode}`);
-        }
-        else if (response.payloadBytes.equals(body)) tally(figures.proxy, 'intact', body.length);
+        } else if (response.payloadBytes.equals(body)) tally(figures.proxy, 'intact', body.length);
         else tally(figures.proxy, 'corrupted');
       } catch {
         tally(figures.proxy, cutBetween(sent, Date.now()) ? 'cut' : 'lost', 0, 'no answer');
@@ -338,7 +343,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     };
 
     const streamOnce = async (large = false) => {
-      const peer = [...be.h2Tunnel!.peers].reverse().find((p) => !p.session.closed && !p.session.destroyed);
+      const peer = [...be.h2Tunnel!.peers]
+        .reverse()
+        .find((p) => !p.session.closed && !p.session.destroyed);
       if (!peer) return;
       const origin = Math.random() < 0.5 ? pattern4 : pattern6;
       const n = large ? 48 * MiB : 64 * 1024 + Math.floor(Math.random() * 4 * MiB);
@@ -355,31 +362,33 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
       }
       const chunks: Buffer[] = [];
       let length = 0;
-      let result = await new Promise<'ended' | 'refused' | 'reset' | 'cut' | 'timeout'>((resolve) => {
-        const timer = setTimeout(() => resolve('timeout'), ITEM_WAIT_MS);
-        stream.on('response', (headers) => {
-          if (Number(headers[':status']) !== 200) {
+      let result = await new Promise<'ended' | 'refused' | 'reset' | 'cut' | 'timeout'>(
+        (resolve) => {
+          const timer = setTimeout(() => resolve('timeout'), ITEM_WAIT_MS);
+          stream.on('response', (headers) => {
+            if (Number(headers[':status']) !== 200) {
+              clearTimeout(timer);
+              resolve('refused');
+              return;
+            }
+            stream.write(`GET ${n}\n`);
+          });
+          stream.on('data', (chunk: Buffer) => {
+            chunks.push(chunk);
+            length += chunk.length;
+          });
+          stream.on('end', () => {
             clearTimeout(timer);
-            resolve('refused');
-            return;
-          }
-          stream.write(`GET ${n}\n`);
-        });
-        stream.on('data', (chunk: Buffer) => {
-          chunks.push(chunk);
-          length += chunk.length;
-        });
-        stream.on('end', () => {
-          clearTimeout(timer);
-          resolve('ended');
-        });
-        stream.on('error', () => {});
-        stream.on('close', () => {
-          clearTimeout(timer);
-          if (peer.session.destroyed || peer.session.closed) resolve('cut');
-          else resolve(stream.rstCode ? 'reset' : 'ended');
-        });
-      });
+            resolve('ended');
+          });
+          stream.on('error', () => {});
+          stream.on('close', () => {
+            clearTimeout(timer);
+            if (peer.session.destroyed || peer.session.closed) resolve('cut');
+            else resolve(stream.rstCode ? 'reset' : 'ended');
+          });
+        },
+      );
       stream.destroy();
       // The tunnel's session ending with the stream (its teardown ends streams cleanly).
       if (result === 'ended' && length < n) {
@@ -392,7 +401,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
       // A refusal (502/504 with its reason) or a reset stream is the device's report.
       // A refusal (502/504 with its reason) or a reset stream is the device's report.
       else if (result === 'refused' || result === 'reset') {
-        tally(figures.stream, 'reported', 0, `${result} after ${bytes.length === 0 ? 'no bytes' : 'part'}`);
+        tally(
+          figures.stream,
+          'reported',
+          0,
+          `${result} after ${bytes.length === 0 ? 'no bytes' : 'part'}`,
+        );
       }
       // The tunnel's HTTP/2 session went (with the STOMP session, or dropped by the backend).
       else if (result === 'cut' || peerClosed.at >= opened) tally(figures.stream, 'cut');
@@ -486,9 +500,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     gc();
     const heapAfter = process.memoryUsage().heapUsed;
     const limitBytes = heapBefore + Math.max(32 * MiB, heapBefore * 0.25);
-    if (heapAfter > limitBytes) problems.push(`heap grew from ${mb(heapBefore)} to ${mb(heapAfter)} MB`);
+    if (heapAfter > limitBytes)
+      problems.push(`heap grew from ${mb(heapBefore)} to ${mb(heapAfter)} MB`);
     const socketsAfter = await settleValue(tcpHandles, (n) => n <= socketsBefore, 10000);
-    if (socketsAfter > socketsBefore) problems.push(`${socketsAfter} sockets open, ${socketsBefore} before`);
+    if (socketsAfter > socketsBefore)
+      problems.push(`${socketsAfter} sockets open, ${socketsBefore} before`);
     const relayTunnelsAfter = httpsTunnelRelay.tunnelSockets.size;
     if (relayTunnelsAfter !== 0) problems.push(`${relayTunnelsAfter} relay tunnels still open`);
 
@@ -508,7 +524,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     for (const [name, f] of Object.entries(figures)) {
       if (f.intact === 0) problems.push(`no ${name} came back intact`);
     }
-    if (Object.values(figures).some((f) => f.intact + f.reported + f.cut + f.lost + f.corrupted !== f.items)) {
+    if (
+      Object.values(figures).some(
+        (f) => f.intact + f.reported + f.cut + f.lost + f.corrupted !== f.items,
+      )
+    ) {
       problems.push('an item has no outcome');
     }
 
@@ -601,7 +621,11 @@ function soakFaults(deps: {
       closesSession: false,
       limitMs: firstWait + secondWait + RECOVERY_SLACK_MS,
       async run() {
-        backend.rest!.script.on('/sorvin/app/wallet/external-wallet', { drop: true, times: 2 }, 'GET');
+        backend.rest!.script.on(
+          '/sorvin/app/wallet/external-wallet',
+          { drop: true, times: 2 },
+          'GET',
+        );
         const ms = await timedCall('getWallet', () => ({}));
         return { endedAt: Date.now(), ms };
       },
@@ -624,7 +648,8 @@ function soakFaults(deps: {
       name: 'handshake refused',
       closesSession: true,
       // The first reconnect is refused as overloaded; the next waits the overloaded delay.
-      limitMs: Delays.MAIN_RECONNECT_MAX_MS + Delays.OVERLOADED_RECONNECT_MAX_MS + RECOVERY_SLACK_MS,
+      limitMs:
+        Delays.MAIN_RECONNECT_MAX_MS + Delays.OVERLOADED_RECONNECT_MAX_MS + RECOVERY_SLACK_MS,
       async run() {
         backend.stomp.refuseHandshakes(429, 1);
         backend.stomp.dropAll();
