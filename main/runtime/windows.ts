@@ -437,6 +437,11 @@ export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
     }
 
     async function onDialog(dialog: Dialog): Promise<void> {
+      // A destroyed window's page asks nobody: its close prompt only lets it go.
+      if (destroyed) {
+        await dialog.accept().catch(() => {});
+        return;
+      }
       if (dialog.type() !== 'beforeunload') {
         await dialog.dismiss().catch(() => {});
         return;
@@ -524,7 +529,13 @@ export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
       },
       destroy() {
         if (destroyed) return;
-        void page.close({ runBeforeUnload: false }).catch(() => {});
+        // Gone from this moment, not from whenever Chromium reports the page's close: under load
+        // that report can come after a shutdown has begun, and the last window's end would then
+        // go unreported (and a quit meanwhile would ask this window's close listeners again).
+        win.markDestroyed();
+        page.close({ runBeforeUnload: false }).catch((error: unknown) => {
+          if (!page.isClosed()) logger.warn(`[Window] Closing window ${id} failed:`, error);
+        });
       },
       setNewWindowHandler(handler) {
         newWindowHandler = handler;
