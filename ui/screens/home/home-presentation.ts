@@ -12,6 +12,8 @@ export type StatusLook = {
   /** The dot beside the status text. */
   readonly dot: string;
   readonly track: string;
+  /** The track in the dark theme, where it differs. */
+  readonly darkTrack?: string;
   /** The round thumb that holds the icon: a deeper shade of the track, so the light icon reads. */
   readonly thumb: string;
   readonly thumbAtEnd: boolean;
@@ -47,6 +49,7 @@ export const StatusLooks: Readonly<Record<ConnectionStatus, StatusLook>> = {
   [ConnectionStatus.OFFLINE]: {
     dot: '#9CA3AF',
     track: '#D9DCE1',
+    darkTrack: '#4B5260',
     thumb: '#8D939C',
     thumbAtEnd: false,
     icon: 'bars',

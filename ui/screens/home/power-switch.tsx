@@ -3,6 +3,7 @@ import WifiTethering from '@mui/icons-material/WifiTethering';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { keyframes } from '@mui/material/styles';
+import { useIsDarkMode } from '../../core/config/helpers.js';
 import { PRIMARY_COLOR } from '../../core/stores/app-theme.js';
 import { StatusLooks, type ThumbIcon } from './home-presentation.js';
 import { STATUS_LABEL_ID } from './status-label.js';
@@ -39,6 +40,7 @@ function ThumbGlyph({ icon, color }: { icon: ThumbIcon; color: string }) {
 export function PowerSwitch() {
   const { state, buttonPosition, handleClick } = usePowerSwitch();
   const look = StatusLooks[state.status];
+  const dark = useIsDarkMode();
   return (
     <ButtonBase
       role="switch"
@@ -54,7 +56,7 @@ export function PowerSwitch() {
         width: TRACK.width,
         height: TRACK.height,
         borderRadius: TRACK.height / 2,
-        bgcolor: look.track,
+        bgcolor: dark ? (look.darkTrack ?? look.track) : look.track,
         transition: `background-color ${MOVE}`,
         boxShadow: 'inset 0 2px 6px rgba(0, 0, 0, 0.18)',
         '&.Mui-focusVisible': { outline: `3px solid ${PRIMARY_COLOR}`, outlineOffset: 4 },

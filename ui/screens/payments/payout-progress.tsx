@@ -94,7 +94,7 @@ export function PayoutProgress({ currentBalance, onRefresh }: PayoutProgressProp
                 width: BADGE,
                 height: BADGE,
                 borderRadius: '50%',
-                bgcolor: blue,
+                bgcolor: PRIMARY_COLOR,
                 display: 'grid',
                 placeItems: 'center',
               }}
