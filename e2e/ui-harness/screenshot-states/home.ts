@@ -3,12 +3,16 @@
  * differently, the tips and the warning, a balance still loading and one that failed, a
  * status of the session; and the payout widget at 0, part way and past the minimum.
  */
+import { SettingsKey } from '../../../ui/core/stores/storage-keys.js';
 import { arrangeHome, qualityReport, waitForHome } from '../home.js';
 import {
   waitForSettledRoute,
   type ScreenshotState,
   type StateContext,
 } from '../screenshot-state.js';
+
+/** Sharing stays off at launch: each state starts "Offline" and reaches its own status. */
+const OFF_AT_LAUNCH = { [SettingsKey.CONNECT_AT_LAUNCH]: 'false' } as const;
 
 async function settledHome({ ui }: StateContext, until?: () => Promise<unknown>) {
   await waitForHome(ui);
@@ -22,6 +26,7 @@ function qualityState(band: string, hints: string[] = []): ScreenshotState {
     name: `home-quality-${band.toLowerCase().replace(/_/g, '-')}`,
     route: '/home',
     signedIn: true,
+    storage: OFF_AT_LAUNCH,
     arrange: ({ ui, backend }) => arrangeHome(ui, backend, { quality: qualityReport(band, hints) }),
     reach: (ctx) =>
       settledHome(ctx, () => ctx.ui.page.getByTestId('device-quality-band').waitFor()),
@@ -33,6 +38,7 @@ function payoutState(name: string, cents: number): ScreenshotState {
     name: `payout-${name}`,
     route: '/home',
     signedIn: true,
+    storage: OFF_AT_LAUNCH,
     arrange: ({ ui, backend }) =>
       arrangeHome(ui, backend, {
         balance: { amount_in_cents: cents, traffic_in_bytes: cents * 1e6 },
@@ -52,6 +58,7 @@ export const states: readonly ScreenshotState[] = [
     name: 'home-offline',
     route: '/home',
     signedIn: true,
+    storage: OFF_AT_LAUNCH,
     arrange: ({ ui, backend }) =>
       arrangeHome(ui, backend, { quality: qualityReport('GOOD', ['WIRED_OR_STABLE_WIFI']) }),
     reach: (ctx) => settledHome(ctx, () => ctx.ui.page.getByTestId('device-quality').waitFor()),
@@ -67,6 +74,7 @@ export const states: readonly ScreenshotState[] = [
     name: 'home-quality-warning-tooltip',
     route: '/home',
     signedIn: true,
+    storage: OFF_AT_LAUNCH,
     arrange: ({ ui, backend }) => arrangeHome(ui, backend, { quality: qualityReport('POOR') }),
     reach: async (ctx) => {
       await settledHome(ctx);
@@ -79,6 +87,7 @@ export const states: readonly ScreenshotState[] = [
     name: 'home-quality-tips',
     route: '/home',
     signedIn: true,
+    storage: OFF_AT_LAUNCH,
     arrange: ({ ui, backend }) =>
       arrangeHome(ui, backend, { quality: qualityReport('AVERAGE', ['AVOID_VPN']) }),
     reach: async (ctx) => {
@@ -92,6 +101,7 @@ export const states: readonly ScreenshotState[] = [
     name: 'home-balance-loading',
     route: '/home',
     signedIn: true,
+    storage: OFF_AT_LAUNCH,
     arrange: ({ ui }) => ui.main.answer('GET_EARNINGS', () => new Promise<never>(() => {})),
     reach: async ({ ui }) => {
       await waitForHome(ui);
@@ -103,6 +113,7 @@ export const states: readonly ScreenshotState[] = [
     name: 'home-balance-failed',
     route: '/home',
     signedIn: true,
+    storage: OFF_AT_LAUNCH,
     arrange: ({ ui }) =>
       ui.main.answer('GET_EARNINGS', () => {
         throw new Error('Request failed with status code 503');
@@ -114,6 +125,7 @@ export const states: readonly ScreenshotState[] = [
     name: 'home-reconnecting',
     route: '/home',
     signedIn: true,
+    storage: OFF_AT_LAUNCH,
     arrange: ({ ui, backend }) => arrangeHome(ui, backend),
     reach: async (ctx) => {
       await settledHome(ctx);
