@@ -20,7 +20,7 @@
 import type { LocalBackend } from './backend.js';
 import { DeviceDestination } from './device-script.js';
 import type { FrameRecord, StompConnection } from './stomp-server.js';
-import { createTunnelWorkload, TunnelDestination, type TunnelWorkload } from './tunnel-workload.js';
+import { createTunnelWorkload, TunnelDestination } from './tunnel-workload.js';
 
 export type DemoLocation = {
   readonly country_code: string;
@@ -79,7 +79,6 @@ type Device = {
   busy: boolean;
   sendStats: boolean;
   measured: boolean;
-  tunnels: TunnelWorkload;
 };
 
 function parse(frame: FrameRecord): unknown {
@@ -191,24 +190,18 @@ export function startDemoWorkload(
 
   async function relayTunnel(device: Device, connection: StompConnection): Promise<number> {
     if (!subscribed(connection, TunnelDestination.REQUEST + device.id)) return 0;
-    const tunnel = device.tunnels.open(origin, { keepBytes: false, digest: false });
+    // A workload of its own per tunnel, so a long run keeps no record of the tunnels done.
+    const tunnels = createTunnelWorkload(backend.stomp, { deviceId: device.id, connection });
+    const tunnel = tunnels.open(origin, { keepBytes: false, digest: false });
     const request = `GET /bytes/${tunnelBytes} HTTP/1.1\r\nHost: ${origin}\r\nConnection: close\r\n\r\n`;
     tunnel.send(request);
-    // Each wait ends by itself at the deadline, so the one that loses the race never rejects.
-    const outcome = await Promise.race([
-      tunnel.waitForBytes(tunnelBytes, RELAY_WAIT_MS).then(
-        () => 'done' as const,
-        () => 'timeout' as const,
-      ),
-      tunnel.waitForError(RELAY_WAIT_MS).then(
-        (report) => report,
-        () => 'timeout' as const,
-      ),
-    ]);
+    // The origin closes after its answer, which the device reports as the tunnel's end; a
+    // refused destination is reported at once.
+    const report = await tunnel.waitForError(RELAY_WAIT_MS).catch(() => undefined);
     tunnel.disconnect();
-    if (outcome === 'done') return tunnel.receivedBytes + Buffer.byteLength(request);
-    if (outcome !== 'timeout') refuse(device, `tunnel refused: ${outcome.error_code}`);
-    return 0;
+    tunnels.close();
+    if (report?.error_code === 'DESTINATION_NOT_ALLOWED') refuse(device, 'tunnel refused');
+    return tunnel.receivedBytes > 0 ? tunnel.receivedBytes + Buffer.byteLength(request) : 0;
   }
 
   async function relayRound(device: Device): Promise<void> {
@@ -260,7 +253,6 @@ export function startDemoWorkload(
         busy: false,
         sendStats: true,
         measured: false,
-        tunnels: createTunnelWorkload(backend.stomp, { deviceId: id }),
       };
       device.connectionId = connection.id;
       device.refused = false;
@@ -308,7 +300,6 @@ export function startDemoWorkload(
       clearInterval(snapshots);
       for (const timer of timers) clearTimeout(timer);
       stopListening();
-      for (const device of devices.values()) device.tunnels.close();
     },
   };
 }
