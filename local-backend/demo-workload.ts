@@ -18,6 +18,7 @@
  * location and quality are still reported.
  */
 import type { LocalBackend } from './backend.js';
+import type { DeviceQualityReport } from './device-quality.js';
 import { DeviceDestination } from './device-script.js';
 import type { FrameRecord, StompConnection } from './stomp-server.js';
 import { createTunnelWorkload, TunnelDestination } from './tunnel-workload.js';
@@ -56,6 +57,11 @@ export const DEMO_LOCATION: DemoLocation = {
   region: 'Madrid',
   ip_type: 'RESIDENTIAL',
 };
+
+/** A device's report before it has been measured; the backend's default under the workload. */
+export function unmeasuredReport(): DeviceQualityReport {
+  return { band: 'UNKNOWN', last_updated_at: null, hints: [] };
+}
 
 const MiB = 1_048_576;
 const SESSION_OPTIONS = '/app/topic/session-options';
@@ -150,7 +156,7 @@ export function startDemoWorkload(
   function setQuality(device: Device, band: string): void {
     backend.deviceQuality?.script.setReport(device.id, {
       band,
-      last_updated_at: band === 'UNKNOWN' ? null : new Date().toISOString(),
+      last_updated_at: new Date().toISOString(),
       hints: WEAK_BANDS.has(band) ? ['WIRED_OR_STABLE_WIFI'] : [],
     });
   }
@@ -234,7 +240,7 @@ export function startDemoWorkload(
       },
       { connection },
     );
-    if (!device.measured) setQuality(device, 'UNKNOWN');
+    if (!device.measured) backend.deviceQuality?.script.setReport(device.id, unmeasuredReport());
     askForSnapshot(device);
     sendStats(device);
   }

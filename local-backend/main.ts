@@ -1,6 +1,6 @@
 import { startLocalBackend } from './backend.js';
 import { DEFAULT_DATA_DIR, readLocalBackendAddress } from './config.js';
-import { startDemoWorkload } from './demo-workload.js';
+import { startDemoWorkload, unmeasuredReport } from './demo-workload.js';
 import { readH2TunnelSettings, startH2TunnelServer } from './h2-tunnel-server.js';
 import { readReleaseFeedSettings } from './release-feed.js';
 import { startHttpOrigin } from './origins/http-origin.js';
@@ -35,7 +35,7 @@ const backend = await startLocalBackend({
   // So that a running application reaches "Online".
   device: { registration: 'success', recordLimit: 1000 },
   // A device's quality is not known until the demo workload has had it measured.
-  deviceQuality: { defaultReport: () => ({ band: 'UNKNOWN', last_updated_at: null, hints: [] }) },
+  deviceQuality: { defaultReport: unmeasuredReport },
   // Accounts outlive a restart; sign-up codes are printed below as they are mailed.
   identity: {
     dataDir: DEFAULT_DATA_DIR,
