@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { APP_ORIGIN } from './config.js';
 import { createCorsPolicy } from './cors.js';
 import type { RestBehaviour } from './rest-api.js';
+import { readJsonBody, sendJson } from './json-exchange.js';
 import { createScriptedAnswers } from './scripted-answer.js';
 
 /**
@@ -88,13 +89,7 @@ export function createProviderRegistration(
     body: unknown,
   ) {
     if (record) record.status = status;
-    if (res.destroyed) return;
-    const text = JSON.stringify(body);
-    res.writeHead(status, {
-      'Content-Type': 'application/json',
-      'Content-Length': Buffer.byteLength(text),
-    });
-    res.end(text);
+    sendJson(res, status, body);
   }
 
   function normalAnswer(authorization: string | undefined, body: unknown): [number, unknown] {
@@ -121,20 +116,7 @@ export function createProviderRegistration(
       res.writeHead(405, { Allow: 'POST' }).end();
       return true;
     }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
-    });
-    req.on('error', () => {});
-    req.on('end', () => {
-      let body: unknown;
-      try {
-        body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
-      } catch {
-        body = undefined;
-      }
+    readJsonBody(req, MAX_BODY_BYTES, (body, tooLarge) => {
       const record: ProviderRegistrationRequest = {
         method,
         authorization: req.headers.authorization,
@@ -143,7 +125,7 @@ export function createProviderRegistration(
         status: 0,
       };
       requests.push(record);
-      if (size > MAX_BODY_BYTES) return send(res, record, 413, { message: 'Payload too large' });
+      if (tooLarge) return send(res, record, 413, { message: 'Payload too large' });
       const entry = behaviours.find((b) => b.left > 0);
       if (entry) entry.left -= 1;
       const behaviour = entry?.behaviour;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { bridgeApi } from '../../core/bridge/bridge-api.js';
 import { useLocationSync } from '../../core/connection/use-location-sync.js';
 import { RendererLogger } from '../../core/logger/renderer-logger.js';
@@ -131,30 +131,16 @@ export function useHomeDashboard(options: HomeDashboardOptions = {}) {
     [general],
   );
 
-  return useMemo(
-    () => ({
-      authState: authStore.state,
-      sessionState,
-      homeMessages: messages.home,
-      uploadBandwidth,
-      downloadBandwidth,
-      loading,
-      displayedTraffic,
-      signUpBonusInCents,
-      earningsError,
-      getLocation: locationText,
-    }),
-    [
-      authStore.state,
-      sessionState,
-      messages.home,
-      uploadBandwidth,
-      downloadBandwidth,
-      loading,
-      displayedTraffic,
-      signUpBonusInCents,
-      earningsError,
-      locationText,
-    ],
-  );
+  return {
+    authState: authStore.state,
+    sessionState,
+    homeMessages: messages.home,
+    uploadBandwidth,
+    downloadBandwidth,
+    loading,
+    displayedTraffic,
+    signUpBonusInCents,
+    earningsError,
+    getLocation: locationText,
+  };
 }
