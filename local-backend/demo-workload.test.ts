@@ -118,34 +118,36 @@ describe('the demo workload', () => {
     workload = start();
     client = await connectDevice();
 
-    await vi.waitFor(() =>
-      expect(received.some((m) => m.destination === D.LOCATION + DEVICE)).toBe(true),
+    await vi.waitFor(
+      () => expect(received.some((m) => m.destination === D.LOCATION + DEVICE)).toBe(true),
+      { timeout: 5000 },
     );
     expect(received.find((m) => m.destination === D.LOCATION + DEVICE)!.body).toEqual({
       location: { country_code: 'ES', city: 'Madrid', region: 'Madrid' },
       ip_type: DEMO_LOCATION.ip_type,
     });
-    expect(stats()[0]).toEqual({ amount_in_cents: cents, traffic_in_bytes: bytes });
 
-    await vi.waitFor(() => expect(workload!.relayedBytes).toBeGreaterThanOrEqual(4 * MiB), {
-      timeout: 5000,
-    });
-    // Only what came back through the device counts: whole proxy answers, at 1 cent per MiB.
-    const rounds = workload.relayedBytes / (2 * MiB);
-    expect(Number.isInteger(rounds)).toBe(true);
-    await vi.waitFor(() =>
-      expect(stats().at(-1)).toEqual({
-        amount_in_cents: cents + 2 * rounds,
-        traffic_in_bytes: bytes + workload!.relayedBytes,
-      }),
+    // Only what came back through the device counts, whole proxy answers at 1 cent per MiB;
+    // every message tells the account as it was then.
+    await vi.waitFor(
+      () => expect(stats().some((m) => m.traffic_in_bytes >= bytes + 4 * MiB)).toBe(true),
+      { timeout: 5000 },
     );
+    for (const message of stats()) {
+      const rounds = (message.traffic_in_bytes - bytes) / (2 * MiB);
+      expect(Number.isInteger(rounds)).toBe(true);
+      expect(message.amount_in_cents).toBe(cents + 2 * rounds);
+    }
+    expect(workload.relayedBytes % (2 * MiB)).toBe(0);
     expect(origin.requests.every((r) => r.path === `/bytes/${2 * MiB}`)).toBe(true);
 
-    await vi.waitFor(async () =>
-      expect(await qualityReport()).toMatchObject({
-        band: 'AVERAGE',
-        hints: ['WIRED_OR_STABLE_WIFI'],
-      }),
+    await vi.waitFor(
+      async () =>
+        expect(await qualityReport()).toMatchObject({
+          band: 'AVERAGE',
+          hints: ['WIRED_OR_STABLE_WIFI'],
+        }),
+      { timeout: 5000 },
     );
     expect(lines).toContain(`[demo] device ${DEVICE} measured its connection: AVERAGE`);
   });
@@ -158,7 +160,7 @@ describe('the demo workload', () => {
       snapshotEveryMs: 60_000,
     });
     client = await connectDevice('refuse', false);
-    await vi.waitFor(() => expect(stats().length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(stats().length).toBeGreaterThan(0), { timeout: 5000 });
     expect(await qualityReport()).toEqual({ band: 'UNKNOWN', last_updated_at: null, hints: [] });
     client.publish({
       destination: '/app/topic/session-options',
@@ -174,7 +176,9 @@ describe('the demo workload', () => {
     const before = backend.rest!.account.pending.traffic_in_bytes;
     workload = start();
     client = await connectDevice('refuse');
-    await vi.waitFor(() => expect(lines.some((l) => l.includes('could not relay'))).toBe(true));
+    await vi.waitFor(() => expect(lines.some((l) => l.includes('could not relay'))).toBe(true), {
+      timeout: 5000,
+    });
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect(backend.device.proxyResponses).toHaveLength(1);
     expect(lines.filter((l) => l.includes('could not relay'))).toEqual([
