@@ -84,10 +84,17 @@ describe.skipIf(skipWithoutChromium)('the home dashboard', () => {
       expect(await toggle.getAttribute('aria-checked')).toBe('false');
       expect(await byTestId('switch-thumb').getAttribute('data-side')).toBe('start');
       await toggle.click();
-      await toggle.focus();
+      // The session watchers take the turn-on: "Connecting", where the switch stops sharing.
+      const connecting = ui.page.getByRole('switch', { name: en.appStatus.connecting });
+      await connecting.waitFor();
+      await connecting.focus();
       await ui.page.keyboard.press('Space');
+      await toggle.waitFor();
+      await ui.page.keyboard.press('Space');
+      await connecting.waitFor();
       expect(await appEvents()).toEqual([
         ['onTurnOn', { source: 'user' }],
+        ['onShutDown', null],
         ['onTurnOn', { source: 'user' }],
       ]);
 
