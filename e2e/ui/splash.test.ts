@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { IpcChannel, WsChannel } from '../../bridge/channels.js';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/backend.js';
+import { SettingsKey } from '../../ui/core/stores/storage-keys.js';
 import { TextDictionary } from '../../ui/core/texts/dictionary.js';
 import {
   skipWithoutChromium,
@@ -30,9 +31,14 @@ const idp = () => backend.identity!;
 const logTexts = () => ui.bridgeLog().map((entry) => entry.values.map(String).join(' '));
 const attemptLines = () => logTexts().filter((line) => line.startsWith('Attempting token refresh'));
 
+/**
+ * Sharing left off at launch: the session watchers' own turn-on is not the splash's to test.
+ */
+const NO_LAUNCH = { storage: { [SettingsKey.CONNECT_AT_LAUNCH]: 'false' } };
+
 /** Signs an account in through the screens, leaving its session in the main process's keeping. */
 async function signedInSession(account: { email: string; password: string }, route = '/home') {
-  await ui.open('/');
+  await ui.open('/', NO_LAUNCH);
   await waitForRoute(ui, '/signin');
   await signInThroughScreen(ui, account.email, account.password);
   await waitForRoute(ui, route);
@@ -115,16 +121,24 @@ describe.skipIf(skipWithoutChromium)('the start-up splash', () => {
     await signedInSession(account);
     const since = ui.main.mark();
     const linesBefore = logTexts().length;
-    await ui.open('/');
+    await ui.open('/', NO_LAUNCH);
     await waitForRoute(ui, '/home');
     await ui.page.getByRole('navigation').waitFor();
     await ui.main.waitForCall(WsChannel.UPDATE_REFRESHED_TOKEN, undefined, { since });
-    // The guard found the user: no way back to the splash, no second check.
+    // The guard found the user: no way back to the splash, no second check. The one save of
+    // the splash, beside the hand-overs of the signed-in area's own token refreshes.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await currentRoute(ui)).toBe('/home');
+    const refreshed = logTexts()
+      .slice(linesBefore)
+      .filter((line) => line === 'Token refreshed').length;
+    // Counted from the new page's first line: a late call of the page before is not its own.
+    const loading = ui.main
+      .calls('LOG_TO_MAIN')
+      .find((call) => call.seq >= since && call.args.includes('Loading App...'));
     expect(
-      ui.main.calls(WsChannel.UPDATE_REFRESHED_TOKEN).filter((call) => call.seq >= since),
-    ).toHaveLength(1);
+      ui.main.calls(WsChannel.UPDATE_REFRESHED_TOKEN).filter((call) => call.seq > loading!.seq),
+    ).toHaveLength(1 + refreshed);
     expect(
       logTexts()
         .slice(linesBefore)
@@ -219,9 +233,13 @@ describe.skipIf(skipWithoutChromium)('the start-up splash', () => {
       await expect.poll(attemptLines).toHaveLength(attempt);
     }
     await expect.poll(appEvents).toEqual([['onShutDown', null]]);
-    expect(logTexts().at(-1)).toBe(
+    const lines = logTexts();
+    const givenUp = lines.lastIndexOf(
       'Max token refresh retries reached, giving up. User may need to sign in again.',
     );
+    expect(givenUp).toBeGreaterThan(-1);
+    // The session watchers take the "onShutDown".
+    expect(lines.slice(givenUp + 1)).toContain('Shutting down....');
     await runFor(20_000);
     expect(attemptLines().at(-1)).toBe('Attempting token refresh (attempt 10/10)...');
     expect(attemptLines()).toHaveLength(10);

@@ -96,14 +96,35 @@ describe('SignedInRouteGuard', () => {
       }, [dispatch]);
       return <Outlet />;
     }
-    // The home dashboard's calls of the main process, answered as by one without a session.
+    // The calls of the main process that the home dashboard and the session watchers make,
+    // answered as by one without a session; their event listeners hear nothing.
+    const listeners = [
+      'onGetLocation',
+      'onSockJsHomeMetricsReceived',
+      'onResume',
+      'onReconnectTopic',
+      'onShutdown',
+      'onLogout',
+      'onSecureStorageAccessDenied',
+      'onSockJsInitialized',
+      'onRegistrationFailed',
+      'onHttpsResponse',
+      'onHttpsResponseDownload',
+      'onHttpsRequestUpload',
+      'onHttpResponseDownload',
+      'onHttpRequestUpload',
+      'onSocksResponseDownload',
+      'onSocksRequestUpload',
+      'onProxyError',
+    ];
     vi.stubGlobal('api', {
+      ...Object.fromEntries(listeners.map((name) => [name, () => {}])),
       removeListener: () => {},
-      onGetLocation: () => {},
-      onSockJsHomeMetricsReceived: () => {},
       getDeviceInfo: async () => null,
+      getEnvironmentEvidence: async () => null,
       getEarnings: async () => ({ amount_in_cents: 0, traffic_in_bytes: 0 }),
       showAppUpdatedLabel: async () => undefined,
+      updateAppStateMain: async () => undefined,
       logToMain: async () => undefined,
     });
     const [root] = appRoutes;
