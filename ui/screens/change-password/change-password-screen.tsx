@@ -1,5 +1,104 @@
-import { ScreenStandIn } from '../../core/shell/screen-stand-in.js';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import Box from '@mui/material/Box';
+import { AppButton } from '../../core/shell/app-button.js';
+import type { Messages } from '../../core/texts/dictionary.js';
+import { useMessages } from '../../core/texts/use-messages.js';
+import { AppInput } from '../form-controls/app-input.js';
+import { ConfirmationCodeInput } from '../form-controls/confirmation-code-input.js';
+import { PasswordRuleSteps } from '../form-controls/rule-steps.js';
+import { FormActions, SignedOutFrame } from '../signed-out/signed-out-frame.js';
+import { useChangePassword } from './use-change-password.js';
 
+/**
+ * The resend button's text: "Resend code" and a blank, then while counting a blank, "in",
+ * the seconds and "seconds", in lower case.
+ */
+export function resendLabel(general: Messages['general'], countdown: number): string {
+  const waiting =
+    countdown > 0
+      ? ` ${general.in.toLowerCase()} ${countdown} ${general.seconds.trim().toLowerCase()}`
+      : '';
+  return `${general.resendCode} ${waiting}`;
+}
+
+/** "/passwordrecoverychange": a new password held to the rules, and the mailed code. */
 export function ChangePasswordScreen() {
-  return <ScreenStandIn name="ChangePasswordScreen" title={(m) => m.passwordChange.title} />;
+  const { general, passwordChange: texts, verificationCode } = useMessages();
+  const change = useChangePassword();
+  return (
+    <SignedOutFrame title={texts.title}>
+      <Typography sx={{ textAlign: 'center', mt: -1 }}>
+        {texts.desc}
+        <br />
+      </Typography>
+      <Paper
+        elevation={0}
+        sx={{ p: 2.5, borderRadius: 3, display: 'flex', flexDirection: 'column', gap: 0.5 }}
+      >
+        <AppInput.FilledPassword
+          label={general.password}
+          autoComplete="new-password"
+          value={change.password}
+          onChange={change.onPasswordChange}
+          error={!change.passwordError.isValid}
+          helperText={change.passwordError.errorMessage || ' '}
+          testId="password-input"
+        />
+        <PasswordRuleSteps rules={change.passwordValidationState} />
+      </Paper>
+      <Divider />
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, textAlign: 'center' }}>
+        <Typography variant="h6" component="h2" sx={{ fontWeight: 600 }}>
+          {texts.bottomTitle}
+        </Typography>
+        <Typography sx={{ overflowWrap: 'anywhere' }}>
+          {texts.bottomDesc1} <strong>{change.username}</strong> {texts.bottomDesc2}
+        </Typography>
+        <Typography variant="body2" color="text.secondary">
+          {verificationCode.spamNotice}
+        </Typography>
+      </Box>
+      <ConfirmationCodeInput
+        value={change.otpCode}
+        onChange={change.setOtpCode}
+        onInvalidPaste={change.onInvalidPaste}
+        autoFocus
+        boxTestIdPrefix="verification-code-digit-"
+      />
+      <FormActions
+        start={
+          <AppButton.Default
+            data-testid="resend-code-link"
+            onClick={change.resend}
+            disabled={change.countdown > 0 || change.isResending}
+            aria-busy={change.isResending}
+          >
+            {resendLabel(general, change.countdown)}
+            {change.isResending && <CircularProgress size={14} aria-hidden />}
+          </AppButton.Default>
+        }
+        end={
+          <>
+            <AppButton.Default data-testid="cancel-button" onClick={change.cancel}>
+              {general.cancel}
+            </AppButton.Default>
+            <AppButton.Primary
+              data-testid="change-password-button"
+              onClick={change.changePassword}
+              disabled={!change.canChangePassword}
+              aria-busy={change.isChangingPassword}
+              startIcon={
+                change.isChangingPassword ? <CircularProgress size={16} aria-hidden /> : undefined
+              }
+            >
+              {texts.changePassword}
+            </AppButton.Primary>
+          </>
+        }
+      />
+    </SignedOutFrame>
+  );
 }

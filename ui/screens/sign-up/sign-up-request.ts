@@ -2,6 +2,7 @@ import type { SignUpInput } from 'aws-amplify/auth';
 import { AuthErrorNames } from '../../core/auth/auth-error-names.js';
 import type { AuthService } from '../../core/auth/auth-service.js';
 import type { RendererLogger } from '../../core/logger/renderer-logger.js';
+import { textOf } from '../signed-out/notices.js';
 import { isKnownError } from './backend-error-code.js';
 
 /** Numbered user names go up to the base name followed by this number. */
@@ -41,11 +42,6 @@ export type SignUpRequestDeps = {
   readonly console: Pick<Console, 'warn'>;
   /** Each attempt after the first makes its numbered name the screen's user name. */
   readonly onNumberedName: (username: string) => void;
-};
-
-const textOf = (error: unknown, field: 'name' | 'message'): string => {
-  const value = (error as Record<string, unknown> | null | undefined)?.[field];
-  return typeof value === 'string' ? value : '';
 };
 
 export function signUpInput(form: SignUpForm, username: string): SignUpInput {
