@@ -65,8 +65,11 @@ export async function pasteIntoCode(
   text: string,
   boxPrefix = 'code-box-',
 ): Promise<void> {
-  await ui.page.getByTestId(`${boxPrefix}1`).evaluate((box, pasted) => {
-    (box as HTMLInputElement).focus();
+  const first = ui.page.getByTestId(`${boxPrefix}1`);
+  // Focused first, in a step of its own as a person's click is: the boxes fill from the
+  // focused one on, which the input learns only once the focus has been handled.
+  await first.click();
+  await first.evaluate((box, pasted) => {
     const data = new DataTransfer();
     data.setData('text/plain', pasted);
     box.dispatchEvent(

@@ -178,10 +178,10 @@ describe.skipIf(skipWithoutChromium)('the password-recovery screens', () => {
     const resend = ui.page.getByTestId('resend-code-link');
     expect(await resend.textContent()).toBe(`${en.general.resendCode} `);
 
-    await ui.page.clock.pauseAt((await ui.page.evaluate(() => Date.now())) + 10);
     await typeCode(ui, '12', BOX);
     await resend.click();
     await ui.waitForText(en.notifications.signUpOtpSent);
+    await ui.page.clock.pauseAt((await ui.page.evaluate(() => Date.now())) + 10);
     expect(await codeInBoxes(ui, BOX)).toBe('');
     expect(await resend.isDisabled()).toBe(true);
     expect(await resend.textContent()).toMatch(/^Resend code {2}in (20|19) seconds$/);
@@ -197,7 +197,6 @@ describe.skipIf(skipWithoutChromium)('the password-recovery screens', () => {
         type: 'LimitExceededException',
         message: 'Attempt limit exceeded, please try after some time.',
       },
-      times: 1,
     });
     await resend.click();
     await ui.waitForText(en.notifications.signUpOtpError);

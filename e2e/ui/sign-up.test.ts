@@ -310,18 +310,21 @@ describe.skipIf(skipWithoutChromium)('the sign-up and verification screens', () 
         type: 'LimitExceededException',
         message: 'Attempt limit exceeded, please try after some time.',
       },
-      times: 1,
     });
+    await typeCode(ui, '12');
+    // The identity library tries a throttled call three times before it gives up.
     await resend.click();
     await ui.waitForText(en.notifications.signUpOtpError);
     await expect.poll(() => resend.isEnabled()).toBe(true);
     expect(await resend.getAttribute('aria-busy')).toBe('false');
     expect(await resend.innerText()).toBe(en.general.resendCode);
+    expect(await codeInBoxes(ui)).toBe('');
 
+    idp().script.reset();
     await typeCode(ui, '12');
-    await ui.page.clock.pauseAt((await ui.page.evaluate(() => Date.now())) + 10);
     await resend.click();
     await ui.waitForText(en.notifications.signUpOtpSent);
+    await ui.page.clock.pauseAt((await ui.page.evaluate(() => Date.now())) + 10);
     expect(await codeInBoxes(ui)).toBe('');
     expect(await resend.isDisabled()).toBe(true);
     expect(await resend.innerText()).toMatch(new RegExp(`^${en.general.resendCode} (20|19)s$`));

@@ -14,7 +14,7 @@ import {
   type ToastIdRef,
 } from '../../core/notifications/notification-presenter.js';
 import { FieldValidators } from '../form-controls/validation-patterns.js';
-import { giveWay, refusedPasteHandler, textOf } from '../signed-out/notices.js';
+import { giveWay, refusedPasteHandler, releasedOnClose, textOf } from '../signed-out/notices.js';
 import { useCodeResend } from '../signed-out/use-code-resend.js';
 import type { VerificationRouteState } from '../sign-up/use-sign-up.js';
 
@@ -80,9 +80,11 @@ export function useAccountVerification() {
     logToMain('info', `User ${username} successfully logged in!`, asJson(answer));
     forgetSignUpPassword();
     if (id !== null && id !== undefined) {
-      convertNotification(id, NotificationCode.ACCOUNT_CONFIRMATION_REDIRECT, {
-        onClose: () => dismissNotification(notice),
-      });
+      convertNotification(
+        id,
+        NotificationCode.ACCOUNT_CONFIRMATION_REDIRECT,
+        releasedOnClose(notice, id),
+      );
     }
     await refresh();
     void navigate(HOME_ROUTE);
@@ -113,9 +115,7 @@ export function useAccountVerification() {
       setOtpCode('');
       const name = textOf(error, 'name');
       if (name.includes(AuthErrorNames.CODE_MISMATCH)) {
-        convertNotification(id, NotificationCode.INVALID_OTP_CODE, {
-          onClose: () => dismissNotification(notice),
-        });
+        convertNotification(id, NotificationCode.INVALID_OTP_CODE, releasedOnClose(notice, id));
       } else if (name.includes(AuthErrorNames.NOT_AUTHORIZED)) {
         // Confirmed already: the address has an account, whose password may be recovered.
         giveWay(notice, NotificationCode.USER_REGISTRATION_ALREADY_EXISTS);

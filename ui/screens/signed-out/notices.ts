@@ -3,6 +3,8 @@ import { NotificationCode as Codes } from '../../core/notifications/notification
 import {
   dismissNotification,
   showNotification,
+  type ExtraToastOptions,
+  type ToastId,
   type ToastIdRef,
 } from '../../core/notifications/notification-presenter.js';
 
@@ -23,5 +25,17 @@ export function refusedPasteHandler(setCode: (code: string) => void): () => void
   return () => {
     setCode('');
     showNotification(Codes.INVALID_OTP_CODE);
+  };
+}
+
+/**
+ * Options of a notice that the person may close: closing it ends the screen's hold on it. (The
+ * toast is closing already; dismissing it again from its own close callback would loop.)
+ */
+export function releasedOnClose(notice: ToastIdRef, id: ToastId): ExtraToastOptions {
+  return {
+    onClose: () => {
+      if (notice.current === id) notice.current = null;
+    },
   };
 }
