@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import { AppButton } from '../../core/shell/app-button.js';
 import { useMessages } from '../../core/texts/use-messages.js';
 import { ConfirmationCodeInput } from '../form-controls/confirmation-code-input.js';
-import { FormActions, SignedOutFrame } from '../signed-out/signed-out-frame.js';
+import { Address, FormActions, SignedOutFrame } from '../signed-out/signed-out-frame.js';
 import { useAccountVerification } from './use-account-verification.js';
 
 /** "/userregistrationconfirmation": the code mailed at sign-up, its resend, and the way home. */
@@ -17,8 +17,8 @@ export function AccountVerificationScreen() {
         elevation={0}
         sx={{ p: 3, borderRadius: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
       >
-        <Typography sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
-          {texts.desc1} <strong>{verification.userMail}</strong> {texts.desc2}
+        <Typography sx={{ textAlign: 'center', }}>
+          {texts.desc1} <Address>{verification.userMail}</Address> {texts.desc2}
         </Typography>
         <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
           {texts.spamNotice}

@@ -9,7 +9,8 @@ import { useMessages } from '../../core/texts/use-messages.js';
 import { AppInput } from '../form-controls/app-input.js';
 import { ConfirmationCodeInput } from '../form-controls/confirmation-code-input.js';
 import { PasswordRuleSteps } from '../form-controls/rule-steps.js';
-import { FormActions, SignedOutFrame } from '../signed-out/signed-out-frame.js';
+import { filledFieldSx } from '../signed-out/field-styles.js';
+import { Address, FormActions, SignedOutFrame } from '../signed-out/signed-out-frame.js';
 import { useChangePassword } from './use-change-password.js';
 
 /**
@@ -39,6 +40,7 @@ export function ChangePasswordScreen() {
         sx={{ p: 2.5, borderRadius: 3, display: 'flex', flexDirection: 'column', gap: 0.5 }}
       >
         <AppInput.FilledPassword
+          sx={filledFieldSx}
           label={general.password}
           autoComplete="new-password"
           value={change.password}
@@ -54,8 +56,8 @@ export function ChangePasswordScreen() {
         <Typography variant="h6" component="h2" sx={{ fontWeight: 600 }}>
           {texts.bottomTitle}
         </Typography>
-        <Typography sx={{ overflowWrap: 'anywhere' }}>
-          {texts.bottomDesc1} <strong>{change.username}</strong> {texts.bottomDesc2}
+        <Typography sx={{ }}>
+          {texts.bottomDesc1} <Address>{change.username}</Address> {texts.bottomDesc2}
         </Typography>
         <Typography variant="body2" color="text.secondary">
           {verificationCode.spamNotice}

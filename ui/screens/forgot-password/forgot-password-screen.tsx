@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import { Link as RouterLink } from 'react-router';
 import { AppButton } from '../../core/shell/app-button.js';
 import { useMessages } from '../../core/texts/use-messages.js';
+import { filledFieldSx, linkSx } from '../signed-out/field-styles.js';
 import { FormActions, SignedOutFrame } from '../signed-out/signed-out-frame.js';
 import { useForgotPassword } from './use-forgot-password.js';
 
@@ -33,6 +34,7 @@ export function ForgotPasswordScreen() {
           <TextField
             variant="filled"
             fullWidth
+            sx={filledFieldSx}
             label={general.email}
             type="email"
             autoComplete="username"
@@ -46,7 +48,7 @@ export function ForgotPasswordScreen() {
         <FormActions
           primaryFirst
           start={
-            <Link component={RouterLink} to="/signin" data-testid="have-account-link">
+            <Link sx={linkSx} component={RouterLink} to="/signin" data-testid="have-account-link">
               {general.haveAnAccount}
             </Link>
           }

@@ -13,6 +13,7 @@ import { AppButton } from '../../core/shell/app-button.js';
 import { useMessages } from '../../core/texts/use-messages.js';
 import { AppInput } from '../form-controls/app-input.js';
 import { PasswordRuleSteps } from '../form-controls/rule-steps.js';
+import { filledFieldSx, linkSx } from '../signed-out/field-styles.js';
 import { FormActions, SignedOutFrame } from '../signed-out/signed-out-frame.js';
 import { DomainSuggestion } from './domain-suggestion.js';
 import { useSignUp } from './use-sign-up.js';
@@ -45,6 +46,7 @@ export function SignUpScreen() {
           <TextField
             variant="filled"
             fullWidth
+            sx={filledFieldSx}
             label={texts.referralCode}
             value={signUp.referralCode}
             onChange={signUp.onReferralCodeChange}
@@ -76,6 +78,7 @@ export function SignUpScreen() {
             <TextField
               variant="filled"
               fullWidth
+              sx={filledFieldSx}
               label={general.email}
               type="email"
               autoComplete="email"
@@ -89,6 +92,7 @@ export function SignUpScreen() {
             />
           </DomainSuggestion>
           <AppInput.FilledPassword
+            sx={filledFieldSx}
             label={general.password}
             autoComplete="new-password"
             value={signUp.password}
@@ -118,6 +122,7 @@ export function SignUpScreen() {
             </label>
             &nbsp;
             <Link
+              sx={linkSx}
               id={TERMS_LINK_ID}
               href={BuildSettings.TERMS_OF_USE_URL}
               target="_blank"
@@ -138,7 +143,7 @@ export function SignUpScreen() {
                 {texts.haveAnAccount}
               </Link>
             ) : (
-              <Link component={RouterLink} to="/signin" data-testid="have-account-link">
+              <Link sx={linkSx} component={RouterLink} to="/signin" data-testid="have-account-link">
                 {texts.haveAnAccount}
               </Link>
             )

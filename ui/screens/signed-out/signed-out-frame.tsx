@@ -80,3 +80,15 @@ export function FormActions({
     </Box>
   );
 }
+
+/** An e-mail address in a sentence: kept on one line where it fits, broken only where not. */
+export function Address({ children }: { children: string }) {
+  return (
+    <Box
+      component="strong"
+      sx={{ display: 'inline-block', maxWidth: '100%', overflowWrap: 'anywhere' }}
+    >
+      {children}
+    </Box>
+  );
+}
