@@ -14,6 +14,7 @@ import {
 import {
   addAccount,
   currentRoute,
+  runSeconds,
   signInThroughScreen,
   waitForRoute,
 } from '../ui-harness/sign-in-road.js';
@@ -48,14 +49,6 @@ async function requestCode(email: string, locale: Locale = 'en-US') {
 }
 
 const operations = (name: string) => idp().requests.filter((r) => r.operation === name);
-
-/** Moves the paused page clock on by whole seconds, letting the page draw after each. */
-async function runSeconds(seconds: number) {
-  for (let second = 0; second < seconds; second++) {
-    await ui.page.clock.runFor(1000);
-    await new Promise((resolve) => setTimeout(resolve, 30));
-  }
-}
 
 describe.skipIf(skipWithoutChromium)('the password-recovery screens', () => {
   beforeAll(async () => {
@@ -185,9 +178,9 @@ describe.skipIf(skipWithoutChromium)('the password-recovery screens', () => {
     expect(await codeInBoxes(ui, BOX)).toBe('');
     expect(await resend.isDisabled()).toBe(true);
     expect(await resend.textContent()).toMatch(/^Resend code {2}in (20|19) seconds$/);
-    await runSeconds(8);
+    await runSeconds(ui, 8);
     expect(await resend.textContent()).toMatch(/^Resend code {2}in (12|11) seconds$/);
-    await runSeconds(12);
+    await runSeconds(ui, 12);
     await expect.poll(() => resend.textContent()).toBe(`${en.general.resendCode} `);
     await ui.page.clock.resume();
     expect(idp().codes.filter((c) => c.email === account.email)).toHaveLength(2);

@@ -5,7 +5,6 @@
  * terminal, and each refusal of the provider routed to what the person sees.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { WsChannel } from '../../bridge/channels.js';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/backend.js';
 import { LOCALES, TextDictionary, type Locale } from '../../ui/core/texts/dictionary.js';
 import {
@@ -13,7 +12,13 @@ import {
   startInterface,
   type InterfaceHarness,
 } from '../ui-harness/harness.js';
-import { currentRoute, waitForRoute } from '../ui-harness/sign-in-road.js';
+import {
+  currentRoute,
+  pageTraces,
+  runSeconds,
+  tokenHandedToMain,
+  waitForRoute,
+} from '../ui-harness/sign-in-road.js';
 import {
   codeFromConsole,
   codeInBoxes,
@@ -47,26 +52,16 @@ async function signUpFresh(name: string, locale: Locale = 'en-US') {
   return account;
 }
 
-/** Everything of the page a password could have been left in, as one text. */
-async function pageTraces(): Promise<string> {
-  const page = await ui.page.evaluate(() =>
-    JSON.stringify([{ ...localStorage }, { ...sessionStorage }, history.state]),
-  );
-  return [page, JSON.stringify(ui.bridgeLog()), JSON.stringify(ui.consoleMessages())].join('\n');
+/** Everything of the page, its main log and its console a password could have been left in. */
+async function allTraces(): Promise<string> {
+  return [
+    await pageTraces(ui),
+    JSON.stringify(ui.bridgeLog()),
+    JSON.stringify(ui.consoleMessages()),
+  ].join('\n');
 }
 
 const routeState = () => ui.page.evaluate(() => (history.state as { usr?: unknown } | null)?.usr);
-
-/** Moves the paused page clock on by whole seconds, letting the page draw after each. */
-async function runSeconds(seconds: number) {
-  for (let second = 0; second < seconds; second++) {
-    await ui.page.clock.runFor(1000);
-    await new Promise((resolve) => setTimeout(resolve, 30));
-  }
-}
-
-const tokenHandedToMain = (since: number) =>
-  ui.main.waitForCall(WsChannel.UPDATE_REFRESHED_TOKEN, (call) => call.args[0] !== '', { since });
 
 const signUpRequests = () => idp().requests.filter((r) => r.operation === 'SignUp');
 
@@ -115,7 +110,7 @@ describe.skipIf(skipWithoutChromium)('the sign-up and verification screens', () 
       ]),
     });
     expect(await routeState()).toEqual({ username: account.username, userMail: account.email });
-    expect(await pageTraces()).not.toContain(NEW_PASSWORD);
+    expect(await allTraces()).not.toContain(NEW_PASSWORD);
     expect(await ui.page.evaluate(() => localStorage.getItem('temporaryUser'))).toBe(
       JSON.stringify({ username: account.username, email: account.email }),
     );
@@ -130,7 +125,7 @@ describe.skipIf(skipWithoutChromium)('the sign-up and verification screens', () 
     await verify.click();
     await ui.waitForText(en.notifications.accountConfirmationRedirect);
     await waitForRoute(ui, '/home');
-    const [token] = (await tokenHandedToMain(since)).args;
+    const [token] = (await tokenHandedToMain(ui, since)).args;
     expect(idp().verifyAccessToken(token).ok).toBe(true);
     expect(idp().user(account.username)?.status).toBe('CONFIRMED');
     expect(mainLogLines()).toContainEqual(
@@ -138,7 +133,7 @@ describe.skipIf(skipWithoutChromium)('the sign-up and verification screens', () 
     );
     // The automatic sign-in needed no second password exchange of ours.
     expect(idp().requests.filter((r) => r.operation === 'InitiateAuth')).toHaveLength(1);
-    expect(await pageTraces()).not.toContain(NEW_PASSWORD);
+    expect(await allTraces()).not.toContain(NEW_PASSWORD);
   });
 
   it('sends an address with an unconfirmed account a new code and signs in with the held password', async () => {
@@ -154,8 +149,8 @@ describe.skipIf(skipWithoutChromium)('the sign-up and verification screens', () 
     const since = ui.main.mark();
     await ui.page.getByTestId('verify-button').click();
     await waitForRoute(ui, '/home');
-    expect(idp().verifyAccessToken((await tokenHandedToMain(since)).args[0]).ok).toBe(true);
-    expect(await pageTraces()).not.toContain(NEW_PASSWORD);
+    expect(idp().verifyAccessToken((await tokenHandedToMain(ui, since)).args[0]).ok).toBe(true);
+    expect(await allTraces()).not.toContain(NEW_PASSWORD);
   });
 
   it('tries numbered user names while the name belongs to another address', async () => {
@@ -328,7 +323,7 @@ describe.skipIf(skipWithoutChromium)('the sign-up and verification screens', () 
     expect(await codeInBoxes(ui)).toBe('');
     expect(await resend.isDisabled()).toBe(true);
     expect(await resend.innerText()).toMatch(new RegExp(`^${en.general.resendCode} (20|19)s$`));
-    await runSeconds(20);
+    await runSeconds(ui, 20);
     await expect.poll(() => resend.innerText()).toBe(en.general.resendCode);
     expect(await resend.isEnabled()).toBe(true);
     await ui.page.clock.resume();

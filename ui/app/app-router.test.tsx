@@ -44,10 +44,16 @@ describe('AppRouter', () => {
   });
 
   it.each([
-    ['#/userregistration', 'SignUpScreen'],
-    ['#/userregistrationconfirmation', 'AccountVerificationScreen'],
-    ['#/passwordrecoverysubmit', 'ForgotPasswordScreen'],
-    ['#/passwordrecoverychange', 'ChangePasswordScreen'],
+    ['#/userregistration', 'Create Account'],
+    ['#/userregistrationconfirmation', 'Enter verification code'],
+    ['#/passwordrecoverysubmit', 'Forgot your password?'],
+    ['#/passwordrecoverychange', 'Change your password'],
+  ])('opens %s signed out: the screen titled %j', async (hash, title) => {
+    openAt(hash);
+    expect(await screen.findByRole('heading', { level: 1, name: title })).toBeTruthy();
+  });
+
+  it.each([
     ['#/bannedaccount', 'BannedAccountScreen'],
     ['#/reactivateaccount', 'ReactivateAccountScreen'],
   ])('opens %s signed out: %s', async (hash, name) => {

@@ -96,7 +96,9 @@ export const states: readonly ScreenshotState[] = [
       await signUpForm(ctx);
       await signUpThroughScreen(ctx.ui, { email: 'ana.garcia@example.com' });
       // A spinner never holds still: the page is not waited for to settle.
-      await ctx.ui.page.locator('[data-testid="create-account-button"][aria-busy="true"]').waitFor();
+      await ctx.ui.page
+        .locator('[data-testid="create-account-button"][aria-busy="true"]')
+        .waitFor();
     },
   },
   state(

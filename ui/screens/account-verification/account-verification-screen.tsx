@@ -4,7 +4,12 @@ import Typography from '@mui/material/Typography';
 import { AppButton } from '../../core/shell/app-button.js';
 import { useMessages } from '../../core/texts/use-messages.js';
 import { ConfirmationCodeInput } from '../form-controls/confirmation-code-input.js';
-import { Address, FormActions, SignedOutFrame } from '../signed-out/signed-out-frame.js';
+import {
+  Address,
+  BusyPrimaryButton,
+  FormActions,
+  SignedOutFrame,
+} from '../signed-out/signed-out-frame.js';
 import { useAccountVerification } from './use-account-verification.js';
 
 /** "/userregistrationconfirmation": the code mailed at sign-up, its resend, and the way home. */
@@ -17,7 +22,7 @@ export function AccountVerificationScreen() {
         elevation={0}
         sx={{ p: 3, borderRadius: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
       >
-        <Typography sx={{ textAlign: 'center', }}>
+        <Typography sx={{ textAlign: 'center' }}>
           {texts.desc1} <Address>{verification.userMail}</Address> {texts.desc2}
         </Typography>
         <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
@@ -48,17 +53,14 @@ export function AccountVerificationScreen() {
             <AppButton.Default data-testid="cancel-button" onClick={verification.cancel}>
               {general.cancel}
             </AppButton.Default>
-            <AppButton.Primary
+            <BusyPrimaryButton
               data-testid="verify-button"
               onClick={verification.verify}
               disabled={!verification.canVerify}
-              aria-busy={verification.isVerifying}
-              startIcon={
-                verification.isVerifying ? <CircularProgress size={16} aria-hidden /> : undefined
-              }
+              busy={verification.isVerifying}
             >
               {general.verify}
-            </AppButton.Primary>
+            </BusyPrimaryButton>
           </>
         }
       />

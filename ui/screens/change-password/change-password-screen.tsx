@@ -9,8 +9,12 @@ import { useMessages } from '../../core/texts/use-messages.js';
 import { AppInput } from '../form-controls/app-input.js';
 import { ConfirmationCodeInput } from '../form-controls/confirmation-code-input.js';
 import { PasswordRuleSteps } from '../form-controls/rule-steps.js';
-import { filledFieldSx } from '../signed-out/field-styles.js';
-import { Address, FormActions, SignedOutFrame } from '../signed-out/signed-out-frame.js';
+import {
+  Address,
+  BusyPrimaryButton,
+  FormActions,
+  SignedOutFrame,
+} from '../signed-out/signed-out-frame.js';
 import { useChangePassword } from './use-change-password.js';
 
 /**
@@ -40,7 +44,6 @@ export function ChangePasswordScreen() {
         sx={{ p: 2.5, borderRadius: 3, display: 'flex', flexDirection: 'column', gap: 0.5 }}
       >
         <AppInput.FilledPassword
-          sx={filledFieldSx}
           label={general.password}
           autoComplete="new-password"
           value={change.password}
@@ -56,7 +59,7 @@ export function ChangePasswordScreen() {
         <Typography variant="h6" component="h2" sx={{ fontWeight: 600 }}>
           {texts.bottomTitle}
         </Typography>
-        <Typography sx={{ }}>
+        <Typography sx={{}}>
           {texts.bottomDesc1} <Address>{change.username}</Address> {texts.bottomDesc2}
         </Typography>
         <Typography variant="body2" color="text.secondary">
@@ -87,17 +90,14 @@ export function ChangePasswordScreen() {
             <AppButton.Default data-testid="cancel-button" onClick={change.cancel}>
               {general.cancel}
             </AppButton.Default>
-            <AppButton.Primary
+            <BusyPrimaryButton
               data-testid="change-password-button"
               onClick={change.changePassword}
               disabled={!change.canChangePassword}
-              aria-busy={change.isChangingPassword}
-              startIcon={
-                change.isChangingPassword ? <CircularProgress size={16} aria-hidden /> : undefined
-              }
+              busy={change.isChangingPassword}
             >
               {texts.changePassword}
-            </AppButton.Primary>
+            </BusyPrimaryButton>
           </>
         }
       />

@@ -1,14 +1,11 @@
-import CircularProgress from '@mui/material/CircularProgress';
 import Link from '@mui/material/Link';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import Box from '@mui/material/Box';
 import { Link as RouterLink } from 'react-router';
-import { AppButton } from '../../core/shell/app-button.js';
 import { useMessages } from '../../core/texts/use-messages.js';
-import { filledFieldSx, linkSx } from '../signed-out/field-styles.js';
-import { FormActions, SignedOutFrame } from '../signed-out/signed-out-frame.js';
+import { filledFieldSx, linkSx } from '../form-controls/app-input.js';
+import { BusyPrimaryButton, FormActions, SignedOutFrame } from '../signed-out/signed-out-frame.js';
 import { useForgotPassword } from './use-forgot-password.js';
 
 /** "/passwordrecoverysubmit": the e-mail that a recovery code is mailed to. */
@@ -16,57 +13,48 @@ export function ForgotPasswordScreen() {
   const { general, forgotPassword: texts } = useMessages();
   const recovery = useForgotPassword();
   return (
-    <SignedOutFrame title={texts.title} titleTestId="title">
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void recovery.sendRecoveryCode();
-        }}
-        sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+    <SignedOutFrame
+      title={texts.title}
+      titleTestId="title"
+      onSubmit={() => void recovery.sendRecoveryCode()}
+    >
+      <Paper
+        elevation={0}
+        sx={{ p: 3, borderRadius: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
       >
-        <Paper
-          elevation={0}
-          sx={{ p: 3, borderRadius: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
-        >
-          <Typography>{texts.desc}</Typography>
-          <TextField
-            variant="filled"
-            fullWidth
-            sx={filledFieldSx}
-            label={general.email}
-            type="email"
-            autoComplete="username"
-            value={recovery.email}
-            onChange={recovery.onEmailChange}
-            error={!recovery.emailError.isValid}
-            helperText={recovery.emailError.errorMessage}
-            slotProps={{ htmlInput: { 'data-testid': 'email-input' } }}
-          />
-        </Paper>
-        <FormActions
-          primaryFirst
-          start={
-            <Link sx={linkSx} component={RouterLink} to="/signin" data-testid="have-account-link">
-              {general.haveAnAccount}
-            </Link>
-          }
-          end={
-            <AppButton.Primary
-              type="submit"
-              data-testid="next-button"
-              disabled={!recovery.canSend}
-              aria-busy={recovery.isSendingEmail}
-              startIcon={
-                recovery.isSendingEmail ? <CircularProgress size={16} aria-hidden /> : undefined
-              }
-            >
-              {general.next}
-            </AppButton.Primary>
-          }
+        <Typography>{texts.desc}</Typography>
+        <TextField
+          variant="filled"
+          fullWidth
+          sx={filledFieldSx}
+          label={general.email}
+          type="email"
+          autoComplete="username"
+          value={recovery.email}
+          onChange={recovery.onEmailChange}
+          error={!recovery.emailError.isValid}
+          helperText={recovery.emailError.errorMessage}
+          slotProps={{ htmlInput: { 'data-testid': 'email-input' } }}
         />
-      </Box>
+      </Paper>
+      <FormActions
+        primaryFirst
+        start={
+          <Link sx={linkSx} component={RouterLink} to="/signin" data-testid="have-account-link">
+            {general.haveAnAccount}
+          </Link>
+        }
+        end={
+          <BusyPrimaryButton
+            type="submit"
+            data-testid="next-button"
+            disabled={!recovery.canSend}
+            busy={recovery.isSendingEmail}
+          >
+            {general.next}
+          </BusyPrimaryButton>
+        }
+      />
     </SignedOutFrame>
   );
 }

@@ -1,20 +1,26 @@
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { AppButton, type AppButtonProps } from '../../core/shell/app-button.js';
 import { AppHeader } from '../../core/shell/app-header.js';
 
 export type SignedOutFrameProps = {
   readonly title: string;
   /** The title's test id, where a screen names one. */
   readonly titleTestId?: string;
+  /** Makes the content a form: pressing Enter in a field submits it, never as a page. */
+  readonly onSubmit?: () => void;
   readonly children: ReactNode;
 };
 
+const column = { display: 'flex', flexDirection: 'column', gap: 2 } as const;
+
 /**
- * The frame of the sign-up, verification and recovery screens: the header, then the title
- * and the screen's content in one centred column that scrolls when the window is short.
+ * The frame of the signed-out screens: the header, then the title and the screen's content in
+ * one centred column that scrolls when the window is short.
  */
-export function SignedOutFrame({ title, titleTestId, children }: SignedOutFrameProps) {
+export function SignedOutFrame({ title, titleTestId, onSubmit, children }: SignedOutFrameProps) {
   return (
     <Box
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}
@@ -23,17 +29,15 @@ export function SignedOutFrame({ title, titleTestId, children }: SignedOutFrameP
       <Box
         component="main"
         sx={{
+          ...column,
           flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
           justifyContent: 'center',
           width: '100%',
-          maxWidth: 540,
+          maxWidth: 600,
           mx: 'auto',
           px: 3,
-          py: 2,
+          py: 2.5,
           boxSizing: 'border-box',
-          gap: 2,
         }}
       >
         <Typography
@@ -44,14 +48,28 @@ export function SignedOutFrame({ title, titleTestId, children }: SignedOutFrameP
         >
           {title}
         </Typography>
-        {children}
+        {onSubmit ? (
+          <Box
+            component="form"
+            noValidate
+            onSubmit={(event) => {
+              event.preventDefault();
+              onSubmit();
+            }}
+            sx={column}
+          >
+            {children}
+          </Box>
+        ) : (
+          children
+        )}
       </Box>
     </Box>
   );
 }
 
 /**
- * A row under a form: the side link or resend on the left, the screen's buttons on the right.
+ * A row under a form: the side links or resend on the left, the screen's buttons on the right.
  * With `primaryFirst` the buttons come first in tab order, right after the form's fields.
  */
 export function FormActions({
@@ -71,13 +89,24 @@ export function FormActions({
         flexDirection: primaryFirst ? 'row-reverse' : 'row',
         alignItems: 'center',
         justifyContent: 'space-between',
-        flexWrap: 'wrap',
+        flexWrap: primaryFirst ? 'wrap-reverse' : 'wrap',
         gap: 1.5,
       }}
     >
       {primaryFirst ? buttons : start}
       {primaryFirst ? start : buttons}
     </Box>
+  );
+}
+
+/** The primary button of a step that takes a while: busy, it shows a spinner before its text. */
+export function BusyPrimaryButton({ busy, ...props }: AppButtonProps & { busy: boolean }) {
+  return (
+    <AppButton.Primary
+      aria-busy={busy}
+      startIcon={busy ? <CircularProgress size={16} aria-hidden /> : undefined}
+      {...props}
+    />
   );
 }
 
