@@ -52,7 +52,8 @@ function Default({ containerSx, inputSx, ...props }: DefaultInputProps) {
 export const filledFieldSx = (theme: Theme) => {
   const dark = theme.palette.mode === 'dark';
   const red = dark ? '#FF8A80' : '#B3261E';
-  const blue = dark ? DARK_PRIMARY_TEXT_COLOR : '#3B5BDB';
+  // The shell's light blue is a shade short of it on the filled ground.
+  const blue = dark ? '#9AACF7' : '#3B5BDB';
   return {
     '& .MuiInputLabel-root.Mui-focused': { color: blue },
     '& .MuiFilledInput-root::after': { borderBottomColor: blue },

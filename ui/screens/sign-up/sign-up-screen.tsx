@@ -109,7 +109,7 @@ export function SignUpScreen() {
           </label>
           &nbsp;
           <Link
-            sx={linkSx}
+            sx={[linkSx, { fontSize: 'inherit' }]}
             id={TERMS_LINK_ID}
             href={BuildSettings.TERMS_OF_USE_URL}
             target="_blank"
