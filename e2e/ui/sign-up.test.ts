@@ -134,6 +134,11 @@ describe.skipIf(skipWithoutChromium)('the sign-up and verification screens', () 
     // The automatic sign-in needed no second password exchange of ours.
     expect(idp().requests.filter((r) => r.operation === 'InitiateAuth')).toHaveLength(1);
     expect(await allTraces()).not.toContain(NEW_PASSWORD);
+
+    // Home registers the new account as a provider with the address the sign-up left.
+    await expect
+      .poll(() => backend.providerRegistration!.providers, { timeout: 15_000 })
+      .toContain(account.email.toLowerCase());
   });
 
   it('sends an address with an unconfirmed account a new code and signs in with the held password', async () => {
