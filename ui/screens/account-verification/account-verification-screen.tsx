@@ -1,15 +1,8 @@
-import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { AppButton } from '../../core/shell/app-button.js';
 import { useMessages } from '../../core/texts/use-messages.js';
 import { ConfirmationCodeInput } from '../form-controls/confirmation-code-input.js';
-import {
-  Address,
-  BusyPrimaryButton,
-  FormActions,
-  SignedOutFrame,
-} from '../signed-out/signed-out-frame.js';
+import { Address, CodeActions, SignedOutFrame } from '../signed-out/signed-out-frame.js';
 import { useAccountVerification } from './use-account-verification.js';
 
 /** "/userregistrationconfirmation": the code mailed at sign-up, its resend, and the way home. */
@@ -35,34 +28,20 @@ export function AccountVerificationScreen() {
           autoFocus
         />
       </Paper>
-      <FormActions
-        start={
-          <AppButton.Default
-            data-testid="resend-code-button"
-            onClick={verification.resend}
-            disabled={verification.countdown > 0 || verification.isResending}
-            aria-busy={verification.isResending}
-          >
-            {general.resendCode}{' '}
-            {verification.isResending && <CircularProgress size={14} aria-hidden />}
-            {verification.countdown > 0 && `${verification.countdown}s`}
-          </AppButton.Default>
-        }
-        end={
-          <>
-            <AppButton.Default data-testid="cancel-button" onClick={verification.cancel}>
-              {general.cancel}
-            </AppButton.Default>
-            <BusyPrimaryButton
-              data-testid="verify-button"
-              onClick={verification.verify}
-              disabled={!verification.canVerify}
-              busy={verification.isVerifying}
-            >
-              {general.verify}
-            </BusyPrimaryButton>
-          </>
-        }
+      <CodeActions
+        resendTestId="resend-code-button"
+        spinnerBefore={`${general.resendCode} `}
+        resendLabel={verification.countdown > 0 ? `${verification.countdown}s` : ''}
+        countdown={verification.countdown}
+        isResending={verification.isResending}
+        onResend={verification.resend}
+        cancelLabel={general.cancel}
+        onCancel={verification.cancel}
+        submitTestId="verify-button"
+        submitLabel={general.verify}
+        canSubmit={verification.canVerify}
+        isSubmitting={verification.isVerifying}
+        onSubmit={verification.verify}
       />
     </SignedOutFrame>
   );

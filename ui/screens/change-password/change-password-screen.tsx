@@ -1,20 +1,13 @@
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
-import { AppButton } from '../../core/shell/app-button.js';
 import type { Messages } from '../../core/texts/dictionary.js';
 import { useMessages } from '../../core/texts/use-messages.js';
 import { AppInput } from '../form-controls/app-input.js';
 import { ConfirmationCodeInput } from '../form-controls/confirmation-code-input.js';
 import { PasswordRuleSteps } from '../form-controls/rule-steps.js';
-import {
-  Address,
-  BusyPrimaryButton,
-  FormActions,
-  SignedOutFrame,
-} from '../signed-out/signed-out-frame.js';
+import { Address, CodeActions, SignedOutFrame } from '../signed-out/signed-out-frame.js';
 import { useChangePassword } from './use-change-password.js';
 
 /**
@@ -73,33 +66,19 @@ export function ChangePasswordScreen() {
         autoFocus
         boxTestIdPrefix="verification-code-digit-"
       />
-      <FormActions
-        start={
-          <AppButton.Default
-            data-testid="resend-code-link"
-            onClick={change.resend}
-            disabled={change.countdown > 0 || change.isResending}
-            aria-busy={change.isResending}
-          >
-            {resendLabel(general, change.countdown)}
-            {change.isResending && <CircularProgress size={14} aria-hidden />}
-          </AppButton.Default>
-        }
-        end={
-          <>
-            <AppButton.Default data-testid="cancel-button" onClick={change.cancel}>
-              {general.cancel}
-            </AppButton.Default>
-            <BusyPrimaryButton
-              data-testid="change-password-button"
-              onClick={change.changePassword}
-              disabled={!change.canChangePassword}
-              busy={change.isChangingPassword}
-            >
-              {texts.changePassword}
-            </BusyPrimaryButton>
-          </>
-        }
+      <CodeActions
+        resendTestId="resend-code-link"
+        resendLabel={resendLabel(general, change.countdown)}
+        countdown={change.countdown}
+        isResending={change.isResending}
+        onResend={change.resend}
+        cancelLabel={general.cancel}
+        onCancel={change.cancel}
+        submitTestId="change-password-button"
+        submitLabel={texts.changePassword}
+        canSubmit={change.canChangePassword}
+        isSubmitting={change.isChangingPassword}
+        onSubmit={change.changePassword}
       />
     </SignedOutFrame>
   );

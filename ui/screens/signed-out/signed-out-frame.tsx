@@ -121,3 +121,69 @@ export function Address({ children }: { children: string }) {
     </Box>
   );
 }
+
+export type CodeActionsProps = {
+  /** The resend button's content, its spinner while `isResending` aside. */
+  readonly resendLabel: ReactNode;
+  /** The spinner's place: after the label's first word, or at its end. */
+  readonly spinnerBefore?: ReactNode;
+  readonly resendTestId: string;
+  readonly countdown: number;
+  readonly isResending: boolean;
+  readonly onResend: () => void;
+  readonly cancelLabel: string;
+  readonly onCancel: () => void;
+  readonly submitLabel: string;
+  readonly submitTestId: string;
+  readonly canSubmit: boolean;
+  readonly isSubmitting: boolean;
+  readonly onSubmit: () => void;
+};
+
+/**
+ * The row under a code: the resend on the left, waiting out its count-down, and Cancel and the
+ * screen's step on the right.
+ */
+export function CodeActions(props: CodeActionsProps) {
+  const spinner = props.isResending ? <CircularProgress size={14} aria-hidden /> : null;
+  return (
+    <FormActions
+      start={
+        <AppButton.Default
+          data-testid={props.resendTestId}
+          onClick={props.onResend}
+          disabled={props.countdown > 0 || props.isResending}
+          aria-busy={props.isResending}
+        >
+          {props.spinnerBefore === undefined ? (
+            <>
+              {props.resendLabel}
+              {spinner}
+            </>
+          ) : (
+            <>
+              {props.spinnerBefore}
+              {spinner}
+              {props.resendLabel}
+            </>
+          )}
+        </AppButton.Default>
+      }
+      end={
+        <>
+          <AppButton.Default data-testid="cancel-button" onClick={props.onCancel}>
+            {props.cancelLabel}
+          </AppButton.Default>
+          <BusyPrimaryButton
+            data-testid={props.submitTestId}
+            onClick={props.onSubmit}
+            disabled={!props.canSubmit}
+            busy={props.isSubmitting}
+          >
+            {props.submitLabel}
+          </BusyPrimaryButton>
+        </>
+      }
+    />
+  );
+}
