@@ -4,6 +4,8 @@
  * an earlier run are removed first), each checked with axe-core. Prints how many images were
  * written and what axe found; ends with status 1 when a state could not be reached, when axe
  * found a serious or critical violation, or when a route of the route table has no state.
+ * Names after the command (`npm run screenshots -- home payout`) take only the states whose
+ * names begin with one of them, and replace only their images.
  */
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -31,17 +33,22 @@ type Outcome = {
   pageErrors: string[];
 };
 
+const prefixes = process.argv.slice(2);
+const chosen = (name: string) => prefixes.length === 0 || prefixes.some((p) => name.startsWith(p));
+
 function clearImages(): void {
   mkdirSync(OUT_DIR, { recursive: true });
   for (const entry of readdirSync(OUT_DIR, { withFileTypes: true })) {
-    if (entry.isFile() && entry.name.endsWith('.png')) rmSync(path.join(OUT_DIR, entry.name));
+    if (entry.isFile() && entry.name.endsWith('.png') && chosen(entry.name)) {
+      rmSync(path.join(OUT_DIR, entry.name));
+    }
   }
 }
 
 async function main(): Promise<number> {
   if (skipWithoutChromium) return 1;
-  const states = await loadScreenshotStates();
-  const routes = await routeTablePaths();
+  const states = (await loadScreenshotStates()).filter(({ state }) => chosen(state.name));
+  const routes = prefixes.length === 0 ? await routeTablePaths() : [];
   const withoutState = routes.filter((route) => !states.some(({ state }) => state.route === route));
   clearImages();
   const ui = await startInterface({ screenshotDir: OUT_DIR });
