@@ -378,76 +378,72 @@ describe.skipIf(skipWithoutChromium)('the home dashboard', () => {
       expect(await stored(VersionStorageKey.PREVIOUS_VERSION)).toBe(after);
     });
   });
-});
 
-describe.skipIf(skipWithoutChromium)('the payout widget', () => {
-  beforeAll(async () => {
-    backend = await startHarnessBackend();
-    ui = await startInterface({ backend });
-  }, 300_000);
-  afterAll(async () => {
-    await ui?.close();
-    await backend?.close();
+  describe('the payout widget it feeds', () => {
+    /** The fill's width in per cent of its track, once its 300 ms growth has ended. */
+    const fill = () =>
+      ui.page.evaluate(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        const bar = document.querySelector('[data-testid="progress-bar"]')!;
+        const part = document.querySelector('[data-testid="progress-fill"]')!;
+        return (part.getBoundingClientRect().width / bar.getBoundingClientRect().width) * 100;
+      });
+
+    it.each([
+      [
+        'en-US',
+        0,
+        'USD 0 earned since last payment',
+        'Share your bytes and watch your $$$ grow!',
+        0,
+      ],
+      [
+        'es-ES',
+        0,
+        'USD 0 ganado desde el último pago',
+        '¡Comparte tus bytes y observa tu $$$ crecer!',
+        0,
+      ],
+      [
+        'en-US',
+        1250,
+        'USD 12.50 earned since last payment',
+        'Only $7.50 left for your next payment',
+        62.5,
+      ],
+      [
+        'es-ES',
+        1250,
+        'USD 12.50 ganado desde el último pago',
+        'Solo $7,50 restante para el siguiente pago',
+        62.5,
+      ],
+      [
+        'en-US',
+        2000,
+        'USD 20.00 earned since last payment',
+        "Congrats! You've hit the minimum!",
+        100,
+      ],
+      [
+        'es-ES',
+        3500,
+        'USD 35.00 ganado desde el último pago',
+        '¡Felicidades! Has alcanzado el mínimo',
+        100,
+      ],
+    ] as [Locale, number, string, string, number][])(
+      'in %s at %d cents: "%s", "%s", the bar %d %% full',
+      async (locale, cents, heading, sentence, percent) => {
+        arrangeHome(ui, backend, { balance: { ...SAMPLE_BALANCE, amount_in_cents: cents } });
+        await openHome({ locale });
+        await ui.page.getByTestId('earned-amount').waitFor();
+        await byTestId('payments-page-tab').click();
+        await ui.waitForText(heading);
+        expect(await textOf('payout-remaining')).toBe(sentence);
+        expect(await fill()).toBeCloseTo(percent, 0);
+        expect(await byTestId('progress-badge').count()).toBe(percent === 100 ? 1 : 0);
+      },
+    );
   });
-  beforeEach(() => ui.main.reset());
-
-  /** The fill's width in per cent of its track, once its 300 ms growth has ended. */
-  const fill = () =>
-    ui.page.evaluate(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      const bar = document.querySelector('[data-testid="progress-bar"]')!;
-      const part = document.querySelector('[data-testid="progress-fill"]')!;
-      return (part.getBoundingClientRect().width / bar.getBoundingClientRect().width) * 100;
-    });
-
-  it.each([
-    ['en-US', 0, 'USD 0 earned since last payment', 'Share your bytes and watch your $$$ grow!', 0],
-    [
-      'es-ES',
-      0,
-      'USD 0 ganado desde el último pago',
-      '¡Comparte tus bytes y observa tu $$$ crecer!',
-      0,
-    ],
-    [
-      'en-US',
-      1250,
-      'USD 12.50 earned since last payment',
-      'Only $7.50 left for your next payment',
-      62.5,
-    ],
-    [
-      'es-ES',
-      1250,
-      'USD 12.50 ganado desde el último pago',
-      'Solo $7,50 restante para el siguiente pago',
-      62.5,
-    ],
-    [
-      'en-US',
-      2000,
-      'USD 20.00 earned since last payment',
-      "Congrats! You've hit the minimum!",
-      100,
-    ],
-    [
-      'es-ES',
-      3500,
-      'USD 35.00 ganado desde el último pago',
-      '¡Felicidades! Has alcanzado el mínimo',
-      100,
-    ],
-  ] as [Locale, number, string, string, number][])(
-    'in %s at %d cents: "%s", "%s", the bar %d %% full',
-    async (locale, cents, heading, sentence, percent) => {
-      arrangeHome(ui, backend, { balance: { ...SAMPLE_BALANCE, amount_in_cents: cents } });
-      await openHome({ locale });
-      await ui.page.getByTestId('earned-amount').waitFor();
-      await byTestId('payments-page-tab').click();
-      await ui.waitForText(heading);
-      expect(await textOf('payout-remaining')).toBe(sentence);
-      expect(await fill()).toBeCloseTo(percent, 0);
-      expect(await byTestId('progress-badge').count()).toBe(percent === 100 ? 1 : 0);
-    },
-  );
 });
