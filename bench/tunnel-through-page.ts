@@ -1,8 +1,8 @@
 // Download throughput of an HTTPS tunnel whose reads travel through the page, as they do in the
 // application: origin -> relay -> HTTPS_RESPONSE event to the page -> the page's WS:SEND -> the
 // STOMP session (binary frames) -> backend. The main process is the one start-up builds, its
-// window a headless Chromium page that plays the interface through `api`
-// (e2e/fixtures/interface-page).
+// window headless Chromium showing the interface itself, signed in as a person signs in and
+// sharing; its session watchers republish the reads (e2e/fixtures/app-interface).
 //
 // tunnel-through-page: MB/s of a 64 MiB tunnel download along that road against the MB/s of a
 // bare stream of 64 KiB binary STOMP frames published straight into the same session, in the
@@ -17,10 +17,9 @@
 // loopback, so the origin sits on a documentation address inside the test network namespace;
 // this benchmark re-runs itself there through scripts/in-netns.sh.
 import type { ChildProcess } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import {
-  accessTokenFor,
   writeBuildConfigFor,
   type BackendEndpoints,
 } from '../e2e/fixtures/interface-page/build-config.js';
@@ -76,7 +75,7 @@ type ToPeer =
   | { type: 'tunnel'; bytes: number; capMs: number }
   | { type: 'expect-stream'; bytes: number };
 type FromPeer =
-  | ({ type: 'ready'; accessToken: string } & BackendEndpoints)
+  | ({ type: 'ready'; email: string; password: string } & BackendEndpoints)
   | { type: 'device-ready' }
   | { type: 'stream-ready' }
   | { type: 'done'; bytes: number; ms: number }
@@ -97,13 +96,17 @@ async function runPeer(): Promise<void> {
   });
   const origins: TcpOrigin[] = [];
   let workload: ReturnType<typeof createTunnelWorkload> | undefined;
+  // The person who signs in at the window, known to this backend's identity provider.
+  const person = { email: 'bench-user@local.test', password: 'Bench-user-2-share!' };
+  backend.identity!.script.addUser({ username: person.email, ...person });
   send({
     type: 'ready',
     stompUrl: backend.stompUrl,
     restUrl: backend.restUrl,
     identityUrl: backend.identityUrl,
-    // Signed by this backend's identity provider, which checks it at CONNECT.
-    accessToken: accessTokenFor(backend, 'bench-user'),
+    reachabilityUrl: backend.reachabilityUrl,
+    statusPageUrl: backend.statusPageUrl,
+    ...person,
   });
 
   const handle = async (m: ToPeer): Promise<FromPeer> => {
@@ -161,20 +164,23 @@ async function measure(mode: Mode): Promise<BenchResult> {
     // The client's modules read the build configuration when they load.
     process.env.APP_BUILD_CONFIG = build.path;
     const { startAppUnderTest } = await import('../e2e/fixtures/interface-page/app-under-test.js');
-    const { buildInterfacePage } = await import('../e2e/fixtures/interface-page/page-folder.js');
+    const { builtAppInterface } = await import('../e2e/fixtures/app-interface/interface-folder.js');
+    const person = await import('../e2e/fixtures/app-interface/person.js');
     const { publishToBackend } = await import('../main/relay/dispatch/backend-dispatch.js');
-    const page = await buildInterfacePage();
+    const page = await builtAppInterface(build.path);
     // The main log's console output is left out; its file is written as the application does.
     const app = await startAppUnderTest({
       pageFolder: page.dir,
       dir: build.dir,
       writeConsole: () => {},
+      pageReady: person.signInScreenShown,
     });
     try {
-      const { deviceId } = await app.start({
-        accessToken: ready.accessToken,
-        sessionId: randomUUID(),
-      });
+      // Signed in, the interface shares at once (connecting at launch is on by default).
+      await person.signIn(app.page, ready.email, ready.password);
+      await person.waitForStatus(app.page, 'Online', START_CAP_MS);
+      const info = (await app.call('getDeviceInfo')) as { device?: { deviceId?: string } } | null;
+      const deviceId = info?.device?.deviceId ?? '';
       if (
         (await ask(peer, { type: 'await-device', deviceId }, START_CAP_MS)).type !== 'device-ready'
       ) {
@@ -237,7 +243,7 @@ async function measure(mode: Mode): Promise<BenchResult> {
       };
     } finally {
       await app.close();
-      page.cleanup();
+      page.discard();
       build.cleanup();
     }
   } finally {

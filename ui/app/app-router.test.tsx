@@ -102,16 +102,24 @@ describe('SignedInRouteGuard', () => {
       }, [dispatch]);
       return <Outlet />;
     }
-    // The home dashboard's calls of the main process, answered as by one without a session.
-    vi.stubGlobal('api', {
-      removeListener: () => {},
-      onGetLocation: () => {},
-      onSockJsHomeMetricsReceived: () => {},
-      getDeviceInfo: async () => null,
-      getEarnings: async () => ({ amount_in_cents: 0, traffic_in_bytes: 0 }),
-      showAppUpdatedLabel: async () => undefined,
-      logToMain: async () => undefined,
-    });
+    // A main process without a session: every listener binds (and gives a remover), every call
+    // answers nothing, the device record is unknown and the balance empty.
+    const answers: Record<string, unknown> = {
+      getDeviceInfo: null,
+      getEarnings: { amount_in_cents: 0, traffic_in_bytes: 0 },
+    };
+    vi.stubGlobal(
+      'api',
+      new Proxy(
+        {},
+        {
+          get: (_api, name: string) =>
+            name.startsWith('on') || name === 'removeListener'
+              ? () => () => {}
+              : async () => answers[name],
+        },
+      ),
+    );
     const [root] = appRoutes;
     window.location.hash = '#/signin';
     const router = createHashRouter([
