@@ -62,8 +62,8 @@ function raiseOnPage(name: 'onShutDown' | 'onUserLogout') {
   return ui.page.evaluate((n) => document.dispatchEvent(new CustomEvent(n)), name);
 }
 
-async function openSignedIn(storage: Record<string, string> = {}, route = '/home') {
-  await ui.open(route, { signedIn: true, storage });
+async function openSignedIn(storage: Record<string, string> = {}) {
+  await ui.open('/home', { signedIn: true, storage });
   await ui.main.waitForCall('UPDATE_APP_CONNECTED_STATE');
 }
 
@@ -105,12 +105,11 @@ describe.skipIf(skipWithoutChromium)('the session watchers in the window', () =>
     await openSignedIn();
     const connect = await online(since);
     expect(connect.args).toEqual([DEVICE_ID, expect.stringMatching(UUID), 'auto']);
-    // The device record: the signed-in page's, the home screen's and turn-on's own, in any order.
-    const road = sessionCalls(since, CONNECT_ROAD);
-    const check = road.findIndex(([channel]) => channel === 'CHECK_ACCESS_TOKEN');
-    expect(road.slice(0, check).every(([channel]) => channel === 'DEVICE_INFO')).toBe(true);
-    expect(check).toBeGreaterThanOrEqual(2);
-    expect(road.slice(check)).toEqual([
+    // The page's start, the home dashboard's location sync and the turn-on each read the record.
+    expect(sessionCalls(since, CONNECT_ROAD)).toEqual([
+      ['DEVICE_INFO'],
+      ['DEVICE_INFO'],
+      ['DEVICE_INFO'],
       ['CHECK_ACCESS_TOKEN', HARNESS_ACCESS_TOKEN],
       ['WS:UPDATE_REFRESHED_TOKEN', HARNESS_ACCESS_TOKEN],
       ['WS:DISCONNECT', 'reconnect'],
@@ -358,10 +357,8 @@ describe.skipIf(skipWithoutChromium)('the timed roads of the session watchers', 
     ui.useBackend(backend);
   });
 
-  // On a signed-in screen of its own: the watchers run on every one, and the home screen's
-  // timers (its rates every 2 seconds) would make each stepped half hour slow.
   async function onlineWithClock(storage: Record<string, string> = NO_LAUNCH) {
-    await openSignedIn(storage, '/settings');
+    await openSignedIn(storage);
     const since = ui.main.mark();
     await pressTheSwitch();
     await online(since);

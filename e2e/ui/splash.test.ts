@@ -32,7 +32,8 @@ const logTexts = () => ui.bridgeLog().map((entry) => entry.values.map(String).jo
 const attemptLines = () => logTexts().filter((line) => line.startsWith('Attempting token refresh'));
 
 /**
- * Sharing left off at launch: the session watchers' own turn-on is not the splash's to test.
+ * Sharing stays off at launch: once home has loaded the device record, the session watchers
+ * would turn it on, and this file watches the splash's own turn-on and token hand-over alone.
  */
 const NO_LAUNCH = { storage: { [SettingsKey.CONNECT_AT_LAUNCH]: 'false' } };
 
@@ -40,8 +41,11 @@ const NO_LAUNCH = { storage: { [SettingsKey.CONNECT_AT_LAUNCH]: 'false' } };
 async function signedInSession(account: { email: string; password: string }, route = '/home') {
   await ui.open('/', NO_LAUNCH);
   await waitForRoute(ui, '/signin');
+  const since = ui.main.mark();
   await signInThroughScreen(ui, account.email, account.password);
   await waitForRoute(ui, route);
+  // The sign-in hands its token over as it leaves; a restart must not overtake that call.
+  await ui.main.waitForCall(WsChannel.UPDATE_REFRESHED_TOKEN, undefined, { since });
 }
 
 /** The window's online flag, as the page reads it. */
@@ -125,20 +129,17 @@ describe.skipIf(skipWithoutChromium)('the start-up splash', () => {
     await waitForRoute(ui, '/home');
     await ui.page.getByRole('navigation').waitFor();
     await ui.main.waitForCall(WsChannel.UPDATE_REFRESHED_TOKEN, undefined, { since });
-    // The guard found the user: no way back to the splash, no second check. The one save of
-    // the splash, beside the hand-overs of the signed-in area's own token refreshes.
+    // The guard found the user: no way back to the splash, no second check.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await currentRoute(ui)).toBe('/home');
-    const refreshed = logTexts()
-      .slice(linesBefore)
-      .filter((line) => line === 'Token refreshed').length;
-    // Counted from the new page's first line: a late call of the page before is not its own.
-    const loading = ui.main
-      .calls('LOG_TO_MAIN')
-      .find((call) => call.seq >= since && call.args.includes('Loading App...'));
-    expect(
-      ui.main.calls(WsChannel.UPDATE_REFRESHED_TOKEN).filter((call) => call.seq > loading!.seq),
-    ).toHaveLength(1 + refreshed);
+    // One hand-over from the splash's store; the signed-in area's initial refresh may hand the
+    // same token over once more. A bounce back to the splash would check and hand over again.
+    const handOvers = ui.main
+      .calls(WsChannel.UPDATE_REFRESHED_TOKEN)
+      .filter((call) => call.seq >= since);
+    expect(handOvers.length).toBeGreaterThanOrEqual(1);
+    expect(handOvers.length).toBeLessThanOrEqual(2);
+    expect(new Set(handOvers.map((call) => call.args[0])).size).toBe(1);
     expect(
       logTexts()
         .slice(linesBefore)
@@ -233,13 +234,11 @@ describe.skipIf(skipWithoutChromium)('the start-up splash', () => {
       await expect.poll(attemptLines).toHaveLength(attempt);
     }
     await expect.poll(appEvents).toEqual([['onShutDown', null]]);
-    const lines = logTexts();
-    const givenUp = lines.lastIndexOf(
+    // The session watchers' shutdown logs its own line after the splash's last one.
+    expect(logTexts().slice(-2)).toEqual([
       'Max token refresh retries reached, giving up. User may need to sign in again.',
-    );
-    expect(givenUp).toBeGreaterThan(-1);
-    // The session watchers take the "onShutDown".
-    expect(lines.slice(givenUp + 1)).toContain('Shutting down....');
+      'Shutting down....',
+    ]);
     await runFor(20_000);
     expect(attemptLines().at(-1)).toBe('Attempting token refresh (attempt 10/10)...');
     expect(attemptLines()).toHaveLength(10);

@@ -45,10 +45,16 @@ describe('AppRouter', () => {
   });
 
   it.each([
-    ['#/userregistration', 'SignUpScreen'],
-    ['#/userregistrationconfirmation', 'AccountVerificationScreen'],
-    ['#/passwordrecoverysubmit', 'ForgotPasswordScreen'],
-    ['#/passwordrecoverychange', 'ChangePasswordScreen'],
+    ['#/userregistration', 'Create Account'],
+    ['#/userregistrationconfirmation', 'Enter verification code'],
+    ['#/passwordrecoverysubmit', 'Forgot your password?'],
+    ['#/passwordrecoverychange', 'Change your password'],
+  ])('opens %s signed out: the screen titled %j', async (hash, title) => {
+    openAt(hash);
+    expect(await screen.findByRole('heading', { level: 1, name: title })).toBeTruthy();
+  });
+
+  it.each([
     ['#/bannedaccount', 'BannedAccountScreen'],
     ['#/reactivateaccount', 'ReactivateAccountScreen'],
   ])('opens %s signed out: %s', async (hash, name) => {
@@ -96,37 +102,24 @@ describe('SignedInRouteGuard', () => {
       }, [dispatch]);
       return <Outlet />;
     }
-    // The calls of the main process that the home dashboard and the session watchers make,
-    // answered as by one without a session; their event listeners hear nothing.
-    const listeners = [
-      'onGetLocation',
-      'onSockJsHomeMetricsReceived',
-      'onResume',
-      'onReconnectTopic',
-      'onShutdown',
-      'onLogout',
-      'onSecureStorageAccessDenied',
-      'onSockJsInitialized',
-      'onRegistrationFailed',
-      'onHttpsResponse',
-      'onHttpsResponseDownload',
-      'onHttpsRequestUpload',
-      'onHttpResponseDownload',
-      'onHttpRequestUpload',
-      'onSocksResponseDownload',
-      'onSocksRequestUpload',
-      'onProxyError',
-    ];
-    vi.stubGlobal('api', {
-      ...Object.fromEntries(listeners.map((name) => [name, () => {}])),
-      removeListener: () => {},
-      getDeviceInfo: async () => null,
-      getEnvironmentEvidence: async () => null,
-      getEarnings: async () => ({ amount_in_cents: 0, traffic_in_bytes: 0 }),
-      showAppUpdatedLabel: async () => undefined,
-      updateAppStateMain: async () => undefined,
-      logToMain: async () => undefined,
-    });
+    // A main process without a session: every listener binds (and gives a remover), every call
+    // answers nothing, the device record is unknown and the balance empty.
+    const answers: Record<string, unknown> = {
+      getDeviceInfo: null,
+      getEarnings: { amount_in_cents: 0, traffic_in_bytes: 0 },
+    };
+    vi.stubGlobal(
+      'api',
+      new Proxy(
+        {},
+        {
+          get: (_api, name: string) =>
+            name.startsWith('on') || name === 'removeListener'
+              ? () => () => {}
+              : async () => answers[name],
+        },
+      ),
+    );
     const [root] = appRoutes;
     window.location.hash = '#/signin';
     const router = createHashRouter([
