@@ -33,6 +33,10 @@ import {
   type ConsentService,
   type ConsentServiceOptions,
 } from './consent.js';
+import {
+  createProviderRegistration,
+  type ProviderRegistrationEndpoint,
+} from './provider-registration.js';
 import { createRestApi, type RestApi, type RestApiOptions } from './rest-api.js';
 import { createStatusPage, type StatusPage, type StatusPageOptions } from './status-page.js';
 import { createSpeedTest, type SpeedTestOptions, type SpeedTestScript } from './speed-test.js';
@@ -78,6 +82,8 @@ export type LocalBackendOptions = {
    * with the API or when false.
    */
   deviceQuality?: Omit<DeviceQualityOptions, 'basePath' | 'acceptToken'> | false;
+  /** The provider registration under the REST API's root, with its token check; false leaves it out. */
+  providerRegistration?: false;
   /** The device scripting; registrations go unanswered unless it says otherwise. */
   device?: Omit<DeviceScriptOptions, 'log'>;
   /** The log endpoint under "/logs" (`LOGS_BASE_URL`); false leaves it out. */
@@ -128,6 +134,8 @@ export type LocalBackend = {
   readonly restUrl: string | undefined;
   /** The device-quality reports, their script and request log, when the endpoint is mounted. */
   readonly deviceQuality: DeviceQualityEndpoint | undefined;
+  /** The provider registrations, their script and request log, when the endpoint is mounted. */
+  readonly providerRegistration: ProviderRegistrationEndpoint | undefined;
   /** `REACHABILITY_PROBE_URL` of a build against this backend, unless left out. */
   readonly reachabilityUrl: string | undefined;
   /** The identity provider: its script, record, mailed codes and token check. */
@@ -276,6 +284,21 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     });
   }
 
+  const providerRegistration =
+    rest && options.providerRegistration !== false
+      ? createProviderRegistration({
+          basePath: rest.basePath,
+          acceptToken: (token) => rest.acceptsToken(token),
+        })
+      : undefined;
+  if (providerRegistration) {
+    routes.mount({
+      prefix: providerRegistration.path,
+      exact: true,
+      handler: (req, res) => providerRegistration.handle(req, res),
+    });
+  }
+
   const logUploads =
     options.logUploads === false ? undefined : mountLogUploads(routes, stomp, options.logUploads);
 
@@ -319,6 +342,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       speedTest?.script.releaseStalled();
       rest?.close();
       deviceQuality?.close();
+      providerRegistration?.close();
       logUploads?.close();
       identity?.script.releaseHung();
       statusPage?.close();
@@ -366,6 +390,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       return rest ? base() + rest.basePath : undefined;
     },
     deviceQuality,
+    providerRegistration,
     get reachabilityUrl() {
       return probe ? base() + probe.path : undefined;
     },
@@ -420,6 +445,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       device.close();
       rest?.close();
       deviceQuality?.close();
+      providerRegistration?.close();
       logUploads?.close();
       identity?.close();
       statusPage?.close();

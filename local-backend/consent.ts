@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { APP_ORIGIN } from './config.js';
 import { createCorsPolicy } from './cors.js';
 import type { RestBehaviour } from './rest-api.js';
+import { readJsonBody, sendJson } from './json-exchange.js';
 import { createScriptedAnswers } from './scripted-answer.js';
 
 /**
@@ -220,13 +221,7 @@ export function createConsentService(options: ConsentServiceOptions = {}): Conse
   }
 
   function send(res: ServerResponse, result: Answer): void {
-    if (res.destroyed) return;
-    const text = JSON.stringify(result.body);
-    res.writeHead(result.status, {
-      'Content-Type': 'application/json',
-      'Content-Length': Buffer.byteLength(text),
-    });
-    res.end(text);
+    sendJson(res, result.status, result.body);
   }
 
   function handle(req: IncomingMessage, res: ServerResponse): boolean {
@@ -243,23 +238,8 @@ export function createConsentService(options: ConsentServiceOptions = {}): Conse
       send(res, new Answer(404, { message: 'Not Found' }));
       return true;
     }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
-    });
-    req.on('error', () => {});
-    req.on('end', () => {
-      if (size > MAX_BODY_BYTES)
-        return send(res, new Answer(413, { message: 'Payload too large' }));
-      const text = Buffer.concat(chunks).toString('utf8');
-      let body: unknown;
-      try {
-        body = text === '' ? undefined : JSON.parse(text);
-      } catch {
-        body = text;
-      }
+    readJsonBody(req, MAX_BODY_BYTES, (body, tooLarge) => {
+      if (tooLarge) return send(res, new Answer(413, { message: 'Payload too large' }));
       if (routed instanceof Answer) return send(res, routed);
       const authorization = req.headers.authorization;
       requests.push({ operation: routed.operation, method, path, query, authorization, body });

@@ -42,6 +42,7 @@ describe('the interface build configuration', () => {
       REACHABILITY_PROBE_URL: 'http://127.0.0.1:47810/reachability',
       COGNITO_IDP_ENDPOINT: 'http://127.0.0.1:47810',
       WEB_SITE_URL: 'https://www.sorvin.example',
+      TERMS_OF_USE_URL: 'https://www.sorvin.example/terms-of-use',
     });
   });
 
@@ -70,7 +71,9 @@ describe('the page policy', () => {
     expect(policy['object-src']).toEqual(["'none'"]);
     expect(policy['connect-src']).toEqual([
       "'self'",
+      'http://127.0.0.1:*',
       'ws://127.0.0.1:*',
+      'https://127.0.0.1:*',
       'https://api.sorvin.example',
       'https://cognito-idp.us-west-2.amazonaws.com',
       'https://status.sorvin.example',
@@ -78,7 +81,9 @@ describe('the page policy', () => {
     ]);
     expect(directives(local)['connect-src']).toEqual([
       "'self'",
+      'http://127.0.0.1:*',
       'ws://127.0.0.1:*',
+      'https://127.0.0.1:*',
       'http://127.0.0.1:47810',
     ]);
   });

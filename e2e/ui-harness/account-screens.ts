@@ -19,43 +19,34 @@ import { startInterface, type InterfaceHarness } from './harness.js';
 
 const EVENT = {};
 
-/**
- * Every account call of the three screens (and the pending balance) from the backend, with the
- * page's token, or with `token` in its place (a backend that does not take the signed-in test
- * page's token, such as the screenshot runner's: mint one with its identity provider).
- */
-export function answerAccountFromBackend(
-  ui: InterfaceHarness,
-  backend: LocalBackend,
-  { token }: { token?: string } = {},
-): void {
+/** Every account call of the three screens (and the pending balance) from the backend. */
+export function answerAccountFromBackend(ui: InterfaceHarness, backend: LocalBackend): void {
   if (backend.restUrl === undefined) throw new Error('the local backend has no REST API');
   // Network failures are retried after 1 s and 2 s; the tests' dropped sockets need no wait.
   const client = createBffClient({ baseUrl: backend.restUrl, sleep: async () => {} });
   const h = createBffHandlers(client);
   const { main } = ui;
-  const t = (pageToken: string) => token ?? pageToken;
-  main.answer('GET_EARNINGS', (pageToken) => h.handleGetEarnings(EVENT, t(pageToken)));
+  main.answer('GET_EARNINGS', (pageToken) => h.handleGetEarnings(EVENT, pageToken));
   main.answer('GET_PAYMENTS', (query, pageToken) =>
-    h.handleGetPayments(EVENT, query as PageQuery, t(pageToken)),
+    h.handleGetPayments(EVENT, query as PageQuery, pageToken),
   );
-  main.answer('GET_WALLET', (pageToken) => h.handleGetWallet(EVENT, t(pageToken)));
+  main.answer('GET_WALLET', (pageToken) => h.handleGetWallet(EVENT, pageToken));
   main.answer('UPDATE_WALLET', (body, pageToken) =>
-    h.handleUpdateWallet(EVENT, body as ExternalWalletUpdate, t(pageToken)),
+    h.handleUpdateWallet(EVENT, body as ExternalWalletUpdate, pageToken),
   );
-  main.answer('DELETE_WALLET', (pageToken) => h.handleDeleteWallet(EVENT, t(pageToken)));
-  main.answer('GET_REFERRAL_CODE', (pageToken) => h.handleGetReferralCode(EVENT, t(pageToken)));
+  main.answer('DELETE_WALLET', (pageToken) => h.handleDeleteWallet(EVENT, pageToken));
+  main.answer('GET_REFERRAL_CODE', (pageToken) => h.handleGetReferralCode(EVENT, pageToken));
   main.answer('GET_REFERRER_BALANCE', (pageToken) =>
-    h.handleGetReferrerBalance(EVENT, t(pageToken)),
+    h.handleGetReferrerBalance(EVENT, pageToken),
   );
   main.answer('GET_REFEREES_EARNINGS', (query, pageToken) =>
-    h.handleGetRefereesEarnings(EVENT, query as PageQuery, t(pageToken)),
+    h.handleGetRefereesEarnings(EVENT, query as PageQuery, pageToken),
   );
   main.answer('GET_SUPPORT_SUBJECTS', (pageToken, locale) =>
-    h.handleGetSupportSubjects(EVENT, t(pageToken), locale),
+    h.handleGetSupportSubjects(EVENT, pageToken, locale),
   );
   main.answer('SEND_SUPPORT_MESSAGE', async (body, pageToken) => {
-    await h.handleSendSupportMessage(EVENT, body as SupportMessage, t(pageToken));
+    await h.handleSendSupportMessage(EVENT, body as SupportMessage, pageToken);
     return undefined;
   });
 }

@@ -3,7 +3,7 @@ import { userEvent } from '@testing-library/user-event';
 import { useEffect } from 'react';
 // The router's DOM entry loads a second copy of the router under the test runner.
 import { createHashRouter, Outlet, RouterProvider } from 'react-router';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ActionType } from '../core/stores/action-type.js';
 import { AppProviders } from '../core/stores/app-providers.js';
 import { useUserStore } from '../core/stores/user-store.js';
@@ -11,6 +11,7 @@ import { appRoutes, createAppRouter } from './app-router.js';
 
 afterEach(() => {
   cleanup();
+  vi.unstubAllGlobals();
   window.location.hash = '';
   localStorage.clear();
 });
@@ -44,10 +45,16 @@ describe('AppRouter', () => {
   });
 
   it.each([
-    ['#/userregistration', 'SignUpScreen'],
-    ['#/userregistrationconfirmation', 'AccountVerificationScreen'],
-    ['#/passwordrecoverysubmit', 'ForgotPasswordScreen'],
-    ['#/passwordrecoverychange', 'ChangePasswordScreen'],
+    ['#/userregistration', 'Create Account'],
+    ['#/userregistrationconfirmation', 'Enter verification code'],
+    ['#/passwordrecoverysubmit', 'Forgot your password?'],
+    ['#/passwordrecoverychange', 'Change your password'],
+  ])('opens %s signed out: the screen titled %j', async (hash, title) => {
+    openAt(hash);
+    expect(await screen.findByRole('heading', { level: 1, name: title })).toBeTruthy();
+  });
+
+  it.each([
     ['#/bannedaccount', 'BannedAccountScreen'],
     ['#/reactivateaccount', 'ReactivateAccountScreen'],
   ])('opens %s signed out: %s', async (hash, name) => {
@@ -95,6 +102,24 @@ describe('SignedInRouteGuard', () => {
       }, [dispatch]);
       return <Outlet />;
     }
+    // A main process without a session: every listener binds (and gives a remover), every call
+    // answers nothing, the device record is unknown and the balance empty.
+    const answers: Record<string, unknown> = {
+      getDeviceInfo: null,
+      getEarnings: { amount_in_cents: 0, traffic_in_bytes: 0 },
+    };
+    vi.stubGlobal(
+      'api',
+      new Proxy(
+        {},
+        {
+          get: (_api, name: string) =>
+            name.startsWith('on') || name === 'removeListener'
+              ? () => () => {}
+              : async () => answers[name],
+        },
+      ),
+    );
     const [root] = appRoutes;
     window.location.hash = '#/signin';
     const router = createHashRouter([
@@ -112,6 +137,6 @@ describe('SignedInRouteGuard', () => {
     await act(() => router.navigate('/traffic'));
     expect(screen.getByTestId('traffic-tab')).toBeTruthy();
     await act(() => router.navigate('/home'));
-    expect(screenName()).toBe('HomeScreen');
+    expect(screen.getByTestId('home-screen')).toBeTruthy();
   });
 });

@@ -14,11 +14,9 @@ import {
 
 const ADDRESS = sampleAddress('payout wallet');
 
-/** The backend's account answered for the page, with a token its identity provider signed. */
+/** The backend's account answered for the page (the runner's backend takes the page's token). */
 function fromBackend({ ui, backend }: StateContext): void {
-  answerAccountFromBackend(ui, backend, {
-    token: backend.identity!.script.mintAccessToken('screenshot-user'),
-  });
+  answerAccountFromBackend(ui, backend);
 }
 
 type Arrange = (context: StateContext) => void;

@@ -4,8 +4,9 @@
  * with the reason in `x-tunnel-reason`.
  */
 import http2 from 'node:http2';
-import type { IncomingHttpHeaders, ServerHttp2Stream } from 'node:http2';
+import type { Http2Stream, IncomingHttpHeaders, ServerHttp2Stream } from 'node:http2';
 import net from 'node:net';
+import type { Readable, Writable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
 import {
   isDestinationNotAllowed,
@@ -58,6 +59,62 @@ let PlatformAbortError: (new () => Error) | undefined;
 delay(0, undefined, { signal: AbortSignal.abort() }).catch((error: unknown) => {
   if (error instanceof Error) PlatformAbortError = error.constructor as new () => Error;
 });
+
+/** The errors `cancelStream` destroyed streams with: the stream's own handler ignores them. */
+const ownCancels = new WeakSet<Error>();
+
+/**
+ * Resets a stream that did not finish with RST_STREAM CANCEL, and sends nothing before it: a
+ * stream's own abort, and the tunnel's close for the streams it cuts.
+ */
+export function cancelStream(stream: Http2Stream): void {
+  if (stream.destroyed) return;
+  if (PlatformAbortError) {
+    const cancel = new PlatformAbortError();
+    ownCancels.add(cancel);
+    // The cancel's own error event: a stream served by another handler may have no listener.
+    stream.once('error', () => {});
+    stream.destroy(cancel);
+  } else {
+    stream.close(NGHTTP2_CANCEL);
+  }
+}
+
+/**
+ * Bytes a copy lets wait in its destination before it pauses its source: more than a stream's
+ * own 64 KiB mark, so that a fast pair does not pause and resume around every chunk, and little
+ * beside the 1 MiB stream window, so that 256 streams hold no more than a few tens of MiB.
+ */
+export const COPY_BUFFER_BYTES = 256 * 1024;
+
+/**
+ * Copies `from` into `to` with back-pressure, and ends `to` when `from` ends. With `coalesce`,
+ * chunks that arrive in one turn of the event loop are written together, once its input has been
+ * read: HTTP/2 hands its data on in frames of 16 KiB, each in a callback of its own, which would
+ * otherwise be one system call each. A socket's reads are large already and go on at once.
+ */
+export function copyWithBackpressure(from: Readable, to: Writable, coalesce = false): void {
+  let corked = false;
+  const flush = (): void => {
+    corked = false;
+    to.uncork();
+  };
+  const resume = (): void => {
+    from.resume();
+  };
+  from.on('data', (chunk: Buffer) => {
+    if (coalesce && !corked) {
+      corked = true;
+      to.cork();
+      setImmediate(flush);
+    }
+    if (!to.write(chunk) && to.writableLength >= COPY_BUFFER_BYTES) {
+      from.pause();
+      to.once('drain', resume);
+    }
+  });
+  from.on('end', () => to.end());
+}
 
 const BRACKETED_AUTHORITY = /^\[([^\]\s]+)\]:([0-9]{1,5})$/;
 const PLAIN_AUTHORITY = /^([^\s:[\]]+):([0-9]{1,5})$/;
@@ -229,19 +286,10 @@ export function handleConnectStream(
       idleTimer = defaultRefresh(idleTimer, () => setTimer(guarded(abort), idleLimit), clearTimer);
   }
 
-  let ownCancel: Error | undefined;
-
   function abort(): void {
     aborted = true;
     cancelIdle();
-    if (!stream.destroyed) {
-      if (PlatformAbortError) {
-        ownCancel = new PlatformAbortError();
-        stream.destroy(ownCancel);
-      } else {
-        stream.close(NGHTTP2_CANCEL);
-      }
-    }
+    cancelStream(stream);
     destroySocket();
   }
 
@@ -314,10 +362,10 @@ export function handleConnectStream(
         if (!target.readableEnded) abort();
       }),
     );
-    // One pipe per direction: each carries back-pressure and turns its source's end into a
+    // One copy per direction: each carries back-pressure and turns its source's end into a
     // half-close of the other side, while the other direction goes on.
-    stream.pipe(target);
-    target.pipe(stream);
+    copyWithBackpressure(stream, target, true);
+    copyWithBackpressure(target, stream);
     armIdle(idleMs);
   }
 
@@ -352,7 +400,9 @@ export function handleConnectStream(
     stream.on(
       'error',
       guarded((error: unknown) => {
-        if (error === ownCancel) return;
+        // A cancel of ours, from this handler or from the tunnel's close: the stream's close
+        // that follows carries CANCEL and takes the socket down.
+        if (error instanceof Error && ownCancels.has(error)) return;
         debug(`[H2] tunnel stream error: ${codeText(error)}`);
         streamErrored = true;
         if (state === 'open') {

@@ -1,0 +1,46 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/**
+ * The JSON side of the small HTTP services the client's page calls: a body read up to a limit,
+ * and an answer written once.
+ */
+
+/**
+ * Reads the request's body, at most `maxBytes` of it: `then` gets the parsed JSON (undefined
+ * for an empty body, the text itself when it is no JSON) and whether the body was too large.
+ */
+export function readJsonBody(
+  req: IncomingMessage,
+  maxBytes: number,
+  then: (body: unknown, tooLarge: boolean) => void,
+): void {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  req.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size <= maxBytes) chunks.push(chunk);
+  });
+  req.on('error', () => {});
+  req.on('end', () => {
+    if (size > maxBytes) return then(undefined, true);
+    const text = Buffer.concat(chunks).toString('utf8');
+    let body: unknown;
+    try {
+      body = text === '' ? undefined : (JSON.parse(text) as unknown);
+    } catch {
+      body = text;
+    }
+    then(body, false);
+  });
+}
+
+/** Answers with the status and the body as JSON, unless the socket has gone. */
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  if (res.destroyed) return;
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json',
+    'Content-Length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
