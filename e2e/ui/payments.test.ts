@@ -45,6 +45,16 @@ const paymentQueries = () =>
 const walletRequests = (method: string) =>
   backend.rest!.requests.filter((r) => r.path === ACCOUNT_PATHS.wallet && r.method === method);
 
+/**
+ * axe with the wallet dialog open, once its backdrop has faded in: half-way through, the page
+ * beneath blends with it and its small blue tab label reads as too faint.
+ */
+async function checkDialogAccessibility() {
+  const backdrop = ui.page.locator('.MuiDialog-root .MuiBackdrop-root');
+  await expect.poll(() => backdrop.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+  await ui.checkAccessibility();
+}
+
 async function openPayments(locale: Locale = 'en-US') {
   await ui.open('/payments', { signedIn: true, locale });
   await waitForTable(ui, 'payments');
@@ -204,7 +214,7 @@ describe.skipIf(skipWithoutChromium)('the payments screen', () => {
     await ui.page.getByTestId('save-wallet-button').click();
     await ui.waitForText('Please enter a valid wallet address');
     expect(ui.main.calls('UPDATE_WALLET')).toHaveLength(0);
-    await ui.checkAccessibility();
+    await checkDialogAccessibility();
     // Focusing the field clears the error.
     await input.focus();
     await expect
@@ -250,7 +260,7 @@ describe.skipIf(skipWithoutChromium)('the payments screen', () => {
       expect(await dialog().isVisible()).toBe(true);
       expect(await ui.page.getByTestId('save-wallet-button').isEnabled()).toBe(true);
       expect(backend.rest!.account.wallet).toBeNull();
-      await ui.checkAccessibility();
+      await checkDialogAccessibility();
       await ui.page.getByTestId('cancel-button').click();
       await expect.poll(() => dialog().count()).toBe(0);
       expect(await shownWallet()).toBe('');

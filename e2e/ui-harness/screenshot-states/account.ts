@@ -60,8 +60,12 @@ function state(
 
 /** Until the field shows the backend's wallet (an input's value, not a text). */
 const walletShown = async (ui: StateContext['ui']): Promise<void> => {
+  // A function, not a text: the page's policy refuses text evaluated as script.
   await ui.page.waitForFunction(
-    `document.querySelector('[data-testid="wallet-field"] input')?.value === ${JSON.stringify(ADDRESS)}`,
+    (address) =>
+      document.querySelector<HTMLInputElement>('[data-testid="wallet-field"] input')?.value ===
+      address,
+    ADDRESS,
   );
 };
 

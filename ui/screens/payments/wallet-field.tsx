@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { AppButton } from '../../core/shell/app-button.js';
 import { AppDialog } from '../../core/shell/app-dialog.js';
-import { alertTextColour, focusedLabelSx } from '../../core/shell/field-colours.js';
+import { alertTextColour } from '../../core/shell/field-colours.js';
 import { PRIMARY_COLOR } from '../../core/stores/app-theme.js';
 import { useMessages } from '../../core/texts/use-messages.js';
 import { AppInput, filledFieldSx } from '../form-controls/app-input.js';
@@ -137,7 +137,7 @@ export function WalletField(operations: WalletOperations) {
             error={dialog.walletInputError}
             helperText={dialog.walletInputError ? dialog.walletInputErrorMessage : undefined}
             disabled={busy}
-            sx={[filledFieldSx, focusedLabelSx]}
+            sx={filledFieldSx}
             slotProps={{
               htmlInput: {
                 'data-testid': 'wallet-address-input',
