@@ -171,6 +171,9 @@ function cacheEntryOf(configFile: string, root: string): { key: string; entryDir
     [
       configFile,
       root,
+      // The build inherits NODE_ENV: a test run's build keeps the kit's development marks (the
+      // icons' test ids), the screenshot runner's does not, so the two must not share a build.
+      process.env.NODE_ENV ?? '',
       ...[configFile, 'vite.config.ts', 'package-lock.json'].map(
         (file) => fileDigest(path.resolve(REPO_ROOT, file)) ?? 'absent',
       ),
