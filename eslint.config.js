@@ -9,6 +9,7 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 const sharedTables = [
   'main/relay/channels.ts',
   'main/relay/env-config-record.ts',
+  'main/relay/logout-placeholder.ts',
   'main/relay/notify-stop-reasons.ts',
   'main/relay/stomp-destinations.ts',
 ];
