@@ -15,6 +15,8 @@ export const DARK_BASE_COLOR = '#1B1D23';
 export const DARK_PANEL_COLOR = '#272A33';
 /** The primary blue lightened for text on dark panels, where the plain blue reads too dim. */
 export const DARK_PRIMARY_TEXT_COLOR = '#8EA2F5';
+/** The warning red lightened for text on dark panels, where the plain red reads too dim. */
+export const DARK_ALERT_TEXT_COLOR = '#FF6B95';
 
 const shared: ThemeOptions = {
   typography: { fontFamily: 'Lexend, sans-serif' },

@@ -1,10 +1,11 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
+import type { Theme } from '@mui/material/styles';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import type { ComponentType } from 'react';
-import { ALERT_COLOR } from '../../core/stores/app-theme.js';
+import { ALERT_COLOR, DARK_ALERT_TEXT_COLOR } from '../../core/stores/app-theme.js';
 
 export type AccountRowProps = {
   readonly Icon: ComponentType<SvgIconProps>;
@@ -58,7 +59,7 @@ export function AccountRow({
       )}
     </>
   );
-  const sx = {
+  const rowStyle = (theme: Theme) => ({
     display: 'flex',
     alignItems: 'center',
     justifyContent: isLoading ? 'center' : 'flex-start',
@@ -67,24 +68,32 @@ export function AccountRow({
     minHeight: 56,
     px: 2,
     boxSizing: 'border-box',
-    textAlign: 'left',
-    color: warning ? ALERT_COLOR : 'text.primary',
-  } as const;
+    textAlign: 'left' as const,
+    color: warning
+      ? theme.palette.mode === 'dark'
+        ? DARK_ALERT_TEXT_COLOR
+        : ALERT_COLOR
+      : theme.palette.text.primary,
+  });
   return clickable ? (
     <ButtonBase
       data-testid={testId}
       onClick={onClick}
       focusRipple
-      sx={{
-        ...sx,
+      sx={(theme) => ({
+        ...rowStyle(theme),
         cursor: 'pointer',
         '&.Mui-focusVisible': { outline: '2px solid currentColor', outlineOffset: -2 },
-      }}
+      })}
     >
       {content}
     </ButtonBase>
   ) : (
-    <Box data-testid={testId} onClick={onClick} sx={{ ...sx, cursor: 'default' }}>
+    <Box
+      data-testid={testId}
+      onClick={onClick}
+      sx={(theme) => ({ ...rowStyle(theme), cursor: 'default' })}
+    >
       {content}
     </Box>
   );

@@ -86,7 +86,7 @@ export function ThemePicker({ labelId }: { labelId: string }) {
                 bgcolor: selected
                   ? t.palette.mode === 'dark'
                     ? 'rgba(142, 162, 245, 0.12)'
-                    : 'rgba(66, 99, 235, 0.08)'
+                    : 'rgba(66, 99, 235, 0.05)'
                   : 'transparent',
                 '&.Mui-focusVisible': { outline: `2px solid ${blue}`, outlineOffset: 2 },
               };

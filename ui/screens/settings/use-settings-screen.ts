@@ -23,6 +23,8 @@ export type SettingsScreenOptions = {
   readonly now?: () => number;
 };
 
+const currentTime = () => Date.now();
+
 /** A stored switch: only the other boolean turns it away from its default. */
 function useStoredSwitch(key: string, fallback: boolean): [boolean, (next: boolean) => void] {
   const [stored, store] = useStoredValue<unknown>(key, fallback);
@@ -38,7 +40,7 @@ function useStoredSwitch(key: string, fallback: boolean): [boolean, (next: boole
 export function useSettingsScreen(options: SettingsScreenOptions = {}) {
   const consent = options.consent ?? consentApi;
   const timers = options.timers ?? browserTimers;
-  const now = options.now ?? Date.now;
+  const now = options.now ?? currentTime;
   const { consent: consentTexts } = useMessages();
   const { state: userState } = useUserStore();
   const accessToken = userState.user?.access_token ?? '';
@@ -113,45 +115,51 @@ export function useSettingsScreen(options: SettingsScreenOptions = {}) {
     };
   }, []);
 
-  // The updater's events while the screen shows; the safety timer goes with the screen.
+  // The updater's events while the screen shows, bound once; the safety timer goes with the
+  // screen.
+  const onUpdateEvent = useRef({ stopChecking, markChecked });
+  onUpdateEvent.current = { stopChecking, markChecked };
   useEffect(() => {
     const api = optionalBridgeApi();
+    const on = onUpdateEvent;
+    const endDownload = () => {
+      busy.current.downloading = false;
+      setIsDownloadingUpdate(false);
+      setDownloadProgress(0);
+    };
     const removers = api
       ? [
           api.onUpdateAvailable(() => {
-            stopChecking();
-            markChecked();
+            on.current.stopChecking();
+            on.current.markChecked();
           }),
           api.onUpdateIsDownloading(() => {
-            stopChecking();
+            on.current.stopChecking();
             busy.current.downloading = true;
             setIsDownloadingUpdate(true);
             setDownloadProgress(0);
           }),
           api.onUpdateDownloadProgress((percent) => {
             const value = Number(percent);
-            if (Number.isFinite(value))
+            if (Number.isFinite(value)) {
               setDownloadProgress(Math.min(100, Math.max(0, Math.round(value))));
+            }
           }),
           api.onUpdateDownloaded(() => {
-            busy.current.downloading = false;
-            setIsDownloadingUpdate(false);
-            setDownloadProgress(0);
-            markChecked();
+            endDownload();
+            on.current.markChecked();
           }),
           api.onUpdateDownloadError(() => {
-            stopChecking();
-            busy.current.downloading = false;
-            setIsDownloadingUpdate(false);
-            setDownloadProgress(0);
+            on.current.stopChecking();
+            endDownload();
           }),
         ]
       : [];
     return () => {
       for (const remove of removers) remove();
-      clearSafetyTimer();
     };
-  }, [stopChecking, markChecked, clearSafetyTimer]);
+  }, []);
+  useEffect(() => clearSafetyTimer, [clearSafetyTimer]);
 
   // The device's consent, for whether stopping to share is offered; a late answer is dropped.
   useEffect(() => {

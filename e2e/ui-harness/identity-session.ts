@@ -1,0 +1,62 @@
+/**
+ * A signed-in identity library for a page of the harness: a user of the test's local identity
+ * provider with a fresh session, kept where the library keeps it (the main process's storage
+ * channels, answered here from one map that outlives `open()`), in the keys the library reads.
+ * The page then finds the user as after a sign-in: its current user, its attributes (asked of
+ * the provider) and its session.
+ */
+import { AuthStorageChannel } from '../../bridge/channels.js';
+import type { LocalBackend } from '../../local-backend/backend.js';
+import type { InterfaceHarness } from './harness.js';
+
+const KEY_PREFIX = 'CognitoIdentityServiceProvider';
+const TOKEN_KEY = /\.(accessToken|idToken|refreshToken)$/;
+
+export type IdentitySession = {
+  readonly username: string;
+  readonly email: string;
+  readonly accessToken: string;
+  /** The library's storage as the main process holds it now. */
+  readonly storage: ReadonlyMap<string, string>;
+  /** The token texts in that storage (none after a sign-out). */
+  tokensHeld(): string[];
+};
+
+export function holdIdentitySession(
+  ui: InterfaceHarness,
+  backend: LocalBackend,
+  username: string,
+  email = `${username}@example.com`,
+): IdentitySession {
+  const identity = backend.identity;
+  if (!identity) throw new Error('the local backend runs no identity provider');
+  if (!identity.user(username)) {
+    identity.script.addUser({ username, email, password: 'Correct-horse1' });
+  }
+  const tokens = identity.script.mintTokens(username);
+  const base = `${KEY_PREFIX}.${identity.clientId}`;
+  const storage = new Map<string, string>([
+    [`${base}.LastAuthUser`, username],
+    [`${base}.${username}.accessToken`, tokens.accessToken],
+    [`${base}.${username}.idToken`, tokens.idToken],
+    [`${base}.${username}.refreshToken`, tokens.refreshToken],
+    [`${base}.${username}.clockDrift`, '0'],
+  ]);
+  ui.main.answer(AuthStorageChannel.GET_ITEM, (key) => storage.get(key) ?? null);
+  ui.main.answer(AuthStorageChannel.SET_ITEM, (key, value) => {
+    storage.set(key, value);
+  });
+  ui.main.answer(AuthStorageChannel.REMOVE_ITEM, (key) => {
+    storage.delete(key);
+  });
+  ui.main.answer(AuthStorageChannel.CLEAR, () => {
+    storage.clear();
+  });
+  return {
+    username,
+    email,
+    accessToken: tokens.accessToken,
+    storage,
+    tokensHeld: () => [...storage].filter(([key]) => TOKEN_KEY.test(key)).map(([, v]) => v),
+  };
+}
