@@ -1,0 +1,180 @@
+/**
+ * The account screen in Chromium, signed in with the identity library against the local
+ * identity provider: the user's rows and the wallet in both languages, the sign-out and the
+ * deactivation roads, and a deactivation the backend refuses.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { IpcChannel } from '../../bridge/channels.js';
+import type { LocalBackend } from '../../local-backend/backend.js';
+import { TextDictionary } from '../../ui/core/texts/dictionary.js';
+import { startHarnessBackend } from '../ui-harness/harness-backend.js';
+import {
+  skipWithoutChromium,
+  startInterface,
+  type InterfaceHarness,
+} from '../ui-harness/harness.js';
+import { holdIdentitySession, type IdentitySession } from '../ui-harness/identity-session.js';
+import { signInPage } from '../ui-harness/signed-in.js';
+
+const en = TextDictionary['en-US'];
+const es = TextDictionary['es-ES'];
+const WALLET = '0x3f5CE5FBFe3E9af3971dD833D26bA9b5C936f0bE';
+
+let ui: InterfaceHarness;
+let backend: LocalBackend;
+let serial = 0;
+
+const row = (testId: string) => ui.page.getByTestId(testId);
+const dialog = (name: string) => ui.page.getByRole('dialog', { name });
+
+/** The signed-in page on the account screen, its user store holding the library's user. */
+async function openAccount(session: IdentitySession, locale: 'en-US' | 'es-ES' = 'en-US') {
+  await ui.open('/account', { signedIn: true, locale });
+  // The test page puts its own user in first; the library's user replaces it.
+  await row('deactivate-account-link').waitFor();
+  await signInPage(ui, {
+    access_token: session.accessToken,
+    token_type: 'Bearer',
+    profile: { username: session.username, userId: session.username },
+  });
+  await row('email').getByText(session.email).waitFor();
+  await ui.page.evaluate(() => {
+    const seen: string[] = [];
+    (globalThis as unknown as { appEvents: string[] }).appEvents = seen;
+    document.addEventListener('onUserLogout', () => seen.push('onUserLogout'));
+  });
+}
+
+const appEvents = () =>
+  ui.page.evaluate(() => (globalThis as unknown as { appEvents: string[] }).appEvents);
+
+function freshSession(): IdentitySession {
+  const username = `account-screen-${++serial}`;
+  return holdIdentitySession(ui, backend, username, `${username}@example.com`);
+}
+
+describe.skipIf(skipWithoutChromium)('the account screen', () => {
+  beforeAll(async () => {
+    backend = await startHarnessBackend();
+    ui = await startInterface({ backend });
+  }, 300_000);
+  afterAll(async () => {
+    await ui?.close();
+    await backend?.close();
+  });
+  beforeEach(() => {
+    ui.main.reset();
+    backend.account!.script.reset();
+    backend.rest!.script.reset();
+    backend.identity!.script.reset();
+  });
+
+  it("shows the user's name, e-mail, the masked password and the wallet's not-set text in the current language", async () => {
+    const session = freshSession();
+    await openAccount(session);
+    expect(await row('username').innerText()).toContain(session.username);
+    expect(await row('password').innerText()).toContain('●●●●●●●●●');
+    expect(await row('wallet').innerText()).toContain(en.account.walletAddressNotSet);
+
+    await ui.page.getByTestId('locale-button').click();
+    await ui.page.getByTestId('locale-option-es-ES').click();
+    await row('wallet').getByText(es.account.walletAddressNotSet).waitFor();
+    expect(await row('email').innerText()).toContain(es.general.email);
+    await ui.page.getByTestId('locale-button').click();
+    await ui.page.getByTestId('locale-option-en-US').click();
+    await row('wallet').getByText(en.account.walletAddressNotSet).waitFor();
+    expect(ui.main.calls(IpcChannel.GET_WALLET)).toHaveLength(1);
+  });
+
+  it('shows the payout address; a failed wallet or user read leaves its rows empty', async () => {
+    ui.main.answer(IpcChannel.GET_WALLET, { external_id: WALLET });
+    await openAccount(freshSession());
+    await row('wallet').getByText(WALLET).waitFor();
+
+    ui.main.answer(IpcChannel.GET_WALLET, () => {
+      throw new Error('wallet unavailable');
+    });
+    const session = freshSession();
+    backend.identity!.script.on('GetUser', {
+      error: { type: 'InternalErrorException', message: 'down' },
+    });
+    await ui.open('/account', { signedIn: true });
+    await row('deactivate-account-link').waitFor();
+    await expect.poll(() => row('wallet').getByRole('progressbar').count()).toBe(0);
+    await expect.poll(() => row('email').getByRole('progressbar').count()).toBe(0);
+    expect(await row('wallet').innerText()).toBe(en.general.wallet);
+    expect(await row('email').innerText()).toBe(en.general.email);
+    // The name comes from the library's own record, before the attributes fail.
+    expect(await row('username').innerText()).toContain(session.username);
+  });
+
+  it('sign-out: asked first; Cancel, Escape and the backdrop keep the user, the confirmation logs out', async () => {
+    await openAccount(freshSession());
+    const signOut = () => ui.page.getByTestId('sign-out-button').getByRole('button').click();
+    const asked = dialog(en.general.signOut);
+    await signOut();
+    await asked.getByText(en.account.wantSignOut).waitFor();
+    await asked.getByRole('button', { name: en.general.cancel }).click();
+    await asked.waitFor({ state: 'hidden' });
+    await signOut();
+    await asked.waitFor();
+    await ui.page.keyboard.press('Escape');
+    await asked.waitFor({ state: 'hidden' });
+    await signOut();
+    await asked.waitFor();
+    await ui.page.mouse.click(8, 400);
+    await asked.waitFor({ state: 'hidden' });
+    expect(await appEvents()).toEqual([]);
+
+    await signOut();
+    await asked.getByTestId('sign-out-confirm').click();
+    await expect.poll(appEvents).toEqual(['onUserLogout']);
+  });
+
+  it('deactivation with an empty reason: closes the account at the backend, which a later sign-in sees, and logs out', async () => {
+    const session = freshSession();
+    await openAccount(session);
+    await row('deactivate-account-link').click();
+    const asked = dialog(en.account.deleteAccount);
+    await asked.getByText(en.account.deleteAccountDesc).waitFor();
+    await asked.getByTestId('deactivate-confirm').click();
+    await expect.poll(appEvents).toEqual(['onUserLogout']);
+    await asked.waitFor({ state: 'hidden' });
+
+    const closing = backend.account!.requests.find((r) => r.operation === 'close')!;
+    expect(closing).toMatchObject({
+      method: 'POST',
+      authorization: `Bearer ${session.accessToken}`,
+      origin: 'https://app.invalid',
+      body: { disabled_reason: 'USER_CLOSURE', account_closure_reason: '' },
+    });
+    const next = backend.identity!.verifyAccessToken(
+      backend.identity!.script.mintTokens(session.username).accessToken,
+    );
+    expect(next.ok && next.claims.isAllowedToConnect).toEqual({
+      is_allowed: false,
+      detail: { disabled_reason: 'USER_CLOSURE' },
+    });
+  });
+
+  it('a refused deactivation shows the internal-error notice and keeps the dialog with the reason', async () => {
+    backend.account!.script.on('close', { status: 500, body: { message: 'down' }, times: 1 });
+    const session = freshSession();
+    await openAccount(session, 'es-ES');
+    await row('deactivate-account-link').click();
+    const asked = dialog(es.account.deleteAccount);
+    await asked.locator('#description').fill('Me mudo');
+    await asked.getByTestId('deactivate-confirm').click();
+    await ui.waitForText(es.notifications.internalError);
+    expect(await asked.isVisible()).toBe(true);
+    expect(await asked.locator('#description').inputValue()).toBe('Me mudo');
+    expect(await appEvents()).toEqual([]);
+    expect(backend.rest!.account.closures).toEqual([]);
+
+    // Another opening starts with an empty reason.
+    await asked.getByRole('button', { name: es.general.cancel }).click();
+    await asked.waitFor({ state: 'hidden' });
+    await row('deactivate-account-link').click();
+    expect(await dialog(es.account.deleteAccount).locator('#description').inputValue()).toBe('');
+  });
+});

@@ -1,0 +1,175 @@
+/**
+ * The two screens of a disabled account in Chromium, with the identity library signed in
+ * against the local identity provider: the banned screen ends every session it can reach,
+ * the reactivate screen leaves for home only on the backend's 200 and goes back on cancel.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { IpcChannel, WsChannel } from '../../bridge/channels.js';
+import type { LocalBackend } from '../../local-backend/backend.js';
+import { LogoutPlaceholderToken } from '../../main/relay/logout-placeholder.js';
+import { SUPPORT_ADDRESS, TextDictionary } from '../../ui/core/texts/dictionary.js';
+import { startHarnessBackend } from '../ui-harness/harness-backend.js';
+import {
+  skipWithoutChromium,
+  startInterface,
+  type InterfaceHarness,
+} from '../ui-harness/harness.js';
+import { holdIdentitySession, type IdentitySession } from '../ui-harness/identity-session.js';
+import { signInPage } from '../ui-harness/signed-in.js';
+
+const en = TextDictionary['en-US'];
+
+let ui: InterfaceHarness;
+let backend: LocalBackend;
+let serial = 0;
+
+const hash = () => ui.page.evaluate(() => location.hash);
+const reactivateButton = () => ui.page.getByTestId('reactivate-account-button');
+const cancelButton = () => ui.page.getByTestId('cancel-reactivation-button');
+const logLines = (level: string) =>
+  ui
+    .bridgeLog()
+    .filter((e) => e.level === level)
+    .map((e) => e.values.map((v) => (typeof v === 'string' ? v : JSON.stringify(v))).join(' '));
+
+function freshSession(what: string): IdentitySession {
+  const username = `${what}-${++serial}`;
+  return holdIdentitySession(ui, backend, username);
+}
+
+/**
+ * The reactivate screen reached from the sign-in screen, with the library's user in the user
+ * store, as a sign-in of a closed account leaves it.
+ */
+async function openReactivate(session: IdentitySession) {
+  await ui.open('/signin', { signedIn: true });
+  await ui.page.waitForFunction(() => location.hash === '#/signin');
+  await ui.page.evaluate(() => (location.hash = '#/reactivateaccount'));
+  await reactivateButton().waitFor();
+  await signInPage(ui, {
+    access_token: session.accessToken,
+    token_type: 'Bearer',
+    profile: { username: session.username, userId: session.username },
+  });
+}
+
+describe.skipIf(skipWithoutChromium)('the disabled-account screens', () => {
+  beforeAll(async () => {
+    backend = await startHarnessBackend();
+    ui = await startInterface({ backend });
+  }, 300_000);
+  afterAll(async () => {
+    await ui?.close();
+    await backend?.close();
+  });
+  beforeEach(() => {
+    ui.main.reset();
+    backend.account!.script.reset();
+    backend.identity!.script.reset();
+  });
+
+  describe('banned', () => {
+    it('drops the token from the identity library and the main process as it shows', async () => {
+      const session = freshSession('banned');
+      backend.identity!.script.ban(session.username);
+      await ui.open('/bannedaccount');
+      await ui.waitForText(en.account.accountBanned);
+      await ui.waitForText(en.account.reactivateMessage);
+      await expect.poll(() => session.tokensHeld()).toEqual([]);
+      // The provider ended the session too: its refresh token renews nothing any more.
+      const revoked = backend.identity!.requests.filter((r) => r.operation === 'RevokeToken');
+      expect(revoked).toHaveLength(1);
+      await ui.main.waitForCall(IpcChannel.LOGOUT);
+      await ui.main.waitForCall(
+        WsChannel.UPDATE_REFRESHED_TOKEN,
+        (c) => c.args[0] === LogoutPlaceholderToken,
+      );
+      const logout = ui.main.calls(IpcChannel.LOGOUT)[0]!;
+      const placeholder = ui.main.calls(WsChannel.UPDATE_REFRESHED_TOKEN).at(-1)!;
+      expect(placeholder.seq).toBeGreaterThan(logout.seq);
+      expect(ui.main.calls(IpcChannel.LOGOUT)).toHaveLength(1);
+    });
+
+    it('offers only a mail to support, and leaves the screen as it is', async () => {
+      await ui.open('/bannedaccount');
+      const contact = ui.page.getByRole('link', { name: en.general.contactSupport });
+      expect(await contact.getAttribute('href')).toBe(`mailto:${SUPPORT_ADDRESS}`);
+      expect(
+        await ui.page.getByRole('button', { name: en.account.reactivateAccount }).count(),
+      ).toBe(0);
+      await contact.click();
+      await ui.page.waitForTimeout(300);
+      expect(await hash()).toBe('#/bannedaccount');
+      expect(await ui.page.getByText(en.account.accountBanned).isVisible()).toBe(true);
+    });
+  });
+
+  describe('reactivate', () => {
+    it('reactivates at the backend, refreshes the token and goes home', async () => {
+      const session = freshSession('closed');
+      backend.identity!.script.closeAccount(session.username);
+      await openReactivate(session);
+      await ui.waitForText(en.account.welcomeBack);
+      await reactivateButton().click();
+      await ui.page.waitForFunction(() => location.hash === '#/home');
+      expect(backend.account!.requests.map((r) => [r.operation, r.authorization])).toEqual([
+        ['reactivate', `Bearer ${session.accessToken}`],
+      ]);
+      expect(backend.account!.reactivations).toEqual([session.username]);
+      expect(logLines('info')).toContain('Account reactivated!');
+      expect(logLines('info')).toContain('Token refreshed');
+    });
+
+    it.each([
+      ['204', { status: 204 }],
+      ['403', { status: 403, body: { message: 'The account is banned' } }],
+      ['500', { status: 500, body: { message: 'down' } }],
+    ])('an answer of %s changes nothing on the screen', async (_what, behaviour) => {
+      const session = freshSession('closed');
+      backend.identity!.script.closeAccount(session.username);
+      backend.account!.script.on('reactivate', { ...behaviour, times: 1 });
+      await openReactivate(session);
+      await reactivateButton().click();
+      await expect.poll(() => backend.account!.requests.length).toBe(1);
+      await expect.poll(() => reactivateButton().isEnabled()).toBe(true);
+      expect(await cancelButton().isEnabled()).toBe(true);
+      expect(await hash()).toBe('#/reactivateaccount');
+      expect(logLines('info')).not.toContain('Account reactivated!');
+      // And a second try that the backend takes leads home.
+      await reactivateButton().click();
+      await ui.page.waitForFunction(() => location.hash === '#/home');
+    });
+
+    it('both buttons wait while either runs, each with its own spinner', async () => {
+      const session = freshSession('closed');
+      backend.account!.script.on('reactivate', { delayMs: 1500, status: 500, times: 1 });
+      await openReactivate(session);
+      await reactivateButton().click();
+      await ui.page
+        .locator('[data-testid="reactivate-account-button"][aria-busy="true"]')
+        .waitFor();
+      expect(await reactivateButton().isDisabled()).toBe(true);
+      expect(await cancelButton().isDisabled()).toBe(true);
+      expect(await cancelButton().getAttribute('aria-busy')).toBe('false');
+      await expect.poll(() => reactivateButton().isEnabled(), { timeout: 5000 }).toBe(true);
+
+      backend.identity!.script.on('RevokeToken', { delayMs: 1500, times: 1 });
+      await cancelButton().click();
+      await ui.page
+        .locator('[data-testid="cancel-reactivation-button"][aria-busy="true"]')
+        .waitFor();
+      expect(await reactivateButton().isDisabled()).toBe(true);
+      expect(await reactivateButton().getAttribute('aria-busy')).toBe('false');
+    });
+
+    it('cancel signs out of the identity library and goes back to the sign-in screen', async () => {
+      const session = freshSession('closed');
+      backend.identity!.script.closeAccount(session.username);
+      await openReactivate(session);
+      await cancelButton().click();
+      await ui.page.waitForFunction(() => location.hash === '#/signin');
+      expect(session.tokensHeld()).toEqual([]);
+      expect(backend.account!.requests).toEqual([]);
+    });
+  });
+});
