@@ -2,6 +2,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { APP_ORIGIN } from './config.js';
 import { createCorsPolicy } from './cors.js';
 import type { IdentityProvider } from './identity/identity-provider.js';
+import {
+  bearerTokenOf,
+  JsonAnswer as Answer,
+  readJsonBody,
+  sendJson as send,
+} from './json-exchange.js';
 import type { RestBehaviour } from './rest-api.js';
 import { createScriptedAnswers } from './scripted-answer.js';
 
@@ -55,15 +61,6 @@ export type AccountEndpointsOptions = {
   /** Records an accepted closure (in the REST API's account). */
   recordClosure?: (closure: AccountClosureRecord) => void;
 };
-
-const MAX_BODY_BYTES = 64 * 1024;
-
-class Answer {
-  constructor(
-    readonly status: number,
-    readonly body: unknown,
-  ) {}
-}
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -133,16 +130,6 @@ export function createAccountEndpoints(options: AccountEndpointsOptions = {}): A
     return new Answer(200, {});
   }
 
-  function send(res: ServerResponse, result: Answer): void {
-    if (res.destroyed) return;
-    const text = JSON.stringify(result.body);
-    res.writeHead(result.status, {
-      'Content-Type': 'application/json',
-      'Content-Length': Buffer.byteLength(text),
-    });
-    res.end(text);
-  }
-
   function handle(req: IncomingMessage, res: ServerResponse): boolean {
     const url = new URL(req.url ?? '/', 'http://local-backend');
     if (url.pathname !== basePath && !url.pathname.startsWith(basePath + '/')) return false;
@@ -152,25 +139,8 @@ export function createAccountEndpoints(options: AccountEndpointsOptions = {}): A
     const method = (req.method ?? 'GET').toUpperCase();
     const path = url.pathname.slice(basePath.length) || '/';
     const routed = route(method, path);
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
-    });
-    req.on('error', () => {});
-    req.on('end', () => {
-      if (size > MAX_BODY_BYTES) {
-        return send(res, new Answer(413, { message: 'Payload too large' }));
-      }
+    readJsonBody(req, res, (body) => {
       if (routed instanceof Answer) return send(res, routed);
-      const text = Buffer.concat(chunks).toString('utf8');
-      let body: unknown;
-      try {
-        body = text === '' ? undefined : JSON.parse(text);
-      } catch {
-        body = text;
-      }
       const authorization = req.headers.authorization;
       requests.push({
         operation: routed,
@@ -185,7 +155,7 @@ export function createAccountEndpoints(options: AccountEndpointsOptions = {}): A
         if (behaviour?.status !== undefined) {
           return send(res, new Answer(behaviour.status, behaviour.body ?? {}));
         }
-        const token = /^Bearer (.+)$/.exec(authorization ?? '')?.[1];
+        const token = bearerTokenOf(authorization);
         if (token === undefined || !acceptToken(token)) {
           return send(res, new Answer(401, { message: 'Unauthorized' }));
         }

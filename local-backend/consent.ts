@@ -1,6 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { APP_ORIGIN } from './config.js';
 import { createCorsPolicy } from './cors.js';
+import {
+  bearerTokenOf,
+  JsonAnswer as Answer,
+  readJsonBody,
+  sendJson as send,
+} from './json-exchange.js';
 import type { RestBehaviour } from './rest-api.js';
 import { createScriptedAnswers } from './scripted-answer.js';
 
@@ -75,8 +81,6 @@ export type ConsentServiceOptions = {
   acceptToken?: (token: string) => boolean;
 };
 
-const MAX_BODY_BYTES = 64 * 1024;
-
 function defaultTerms(): Record<string, ConsentTermsRecord> {
   return {
     en: {
@@ -98,13 +102,6 @@ function defaultTerms(): Record<string, ConsentTermsRecord> {
       full_terms_url: 'https://sorvin.example/legal/terminos',
     },
   };
-}
-
-class Answer {
-  constructor(
-    readonly status: number,
-    readonly body: unknown,
-  ) {}
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
@@ -219,16 +216,6 @@ export function createConsentService(options: ConsentServiceOptions = {}): Conse
     }
   }
 
-  function send(res: ServerResponse, result: Answer): void {
-    if (res.destroyed) return;
-    const text = JSON.stringify(result.body);
-    res.writeHead(result.status, {
-      'Content-Type': 'application/json',
-      'Content-Length': Buffer.byteLength(text),
-    });
-    res.end(text);
-  }
-
   function handle(req: IncomingMessage, res: ServerResponse): boolean {
     const url = new URL(req.url ?? '/', 'http://local-backend');
     if (url.pathname !== basePath && !url.pathname.startsWith(basePath + '/')) return false;
@@ -243,23 +230,7 @@ export function createConsentService(options: ConsentServiceOptions = {}): Conse
       send(res, new Answer(404, { message: 'Not Found' }));
       return true;
     }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
-    });
-    req.on('error', () => {});
-    req.on('end', () => {
-      if (size > MAX_BODY_BYTES)
-        return send(res, new Answer(413, { message: 'Payload too large' }));
-      const text = Buffer.concat(chunks).toString('utf8');
-      let body: unknown;
-      try {
-        body = text === '' ? undefined : JSON.parse(text);
-      } catch {
-        body = text;
-      }
+    readJsonBody(req, res, (body) => {
       if (routed instanceof Answer) return send(res, routed);
       const authorization = req.headers.authorization;
       requests.push({ operation: routed.operation, method, path, query, authorization, body });
@@ -268,7 +239,7 @@ export function createConsentService(options: ConsentServiceOptions = {}): Conse
         if (behaviour?.status !== undefined) {
           return send(res, new Answer(behaviour.status, behaviour.body ?? {}));
         }
-        const token = /^Bearer (.+)$/.exec(authorization ?? '')?.[1];
+        const token = bearerTokenOf(authorization);
         if (token === undefined || !acceptToken(token)) {
           return send(res, new Answer(401, { message: 'Unauthorized' }));
         }

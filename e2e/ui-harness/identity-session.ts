@@ -8,6 +8,7 @@
 import { AuthStorageChannel } from '../../bridge/channels.js';
 import type { LocalBackend } from '../../local-backend/backend.js';
 import type { InterfaceHarness } from './harness.js';
+import { signInPage } from './signed-in.js';
 
 const KEY_PREFIX = 'CognitoIdentityServiceProvider';
 const TOKEN_KEY = /\.(accessToken|idToken|refreshToken)$/;
@@ -59,4 +60,16 @@ export function holdIdentitySession(
     storage,
     tokensHeld: () => [...storage].filter(([key]) => TOKEN_KEY.test(key)).map(([, v]) => v),
   };
+}
+
+/**
+ * Puts the session's user into the running page's user store, as a sign-in stores it. On the
+ * signed-in test page, call it once the page shows its own user, which it replaces.
+ */
+export function storeSessionUser(ui: InterfaceHarness, session: IdentitySession): Promise<void> {
+  return signInPage(ui, {
+    access_token: session.accessToken,
+    token_type: 'Bearer',
+    profile: { username: session.username, userId: session.username },
+  });
 }

@@ -13,8 +13,11 @@ import {
   startInterface,
   type InterfaceHarness,
 } from '../ui-harness/harness.js';
-import { holdIdentitySession, type IdentitySession } from '../ui-harness/identity-session.js';
-import { signInPage } from '../ui-harness/signed-in.js';
+import {
+  holdIdentitySession,
+  storeSessionUser,
+  type IdentitySession,
+} from '../ui-harness/identity-session.js';
 
 const en = TextDictionary['en-US'];
 const es = TextDictionary['es-ES'];
@@ -32,11 +35,7 @@ async function openAccount(session: IdentitySession, locale: 'en-US' | 'es-ES' =
   await ui.open('/account', { signedIn: true, locale });
   // The test page puts its own user in first; the library's user replaces it.
   await row('deactivate-account-link').waitFor();
-  await signInPage(ui, {
-    access_token: session.accessToken,
-    token_type: 'Bearer',
-    profile: { username: session.username, userId: session.username },
-  });
+  await storeSessionUser(ui, session);
   await row('email').getByText(session.email).waitFor();
   await ui.page.evaluate(() => {
     const seen: string[] = [];

@@ -14,8 +14,11 @@ import {
   startInterface,
   type InterfaceHarness,
 } from '../ui-harness/harness.js';
-import { holdIdentitySession, type IdentitySession } from '../ui-harness/identity-session.js';
-import { signInPage } from '../ui-harness/signed-in.js';
+import {
+  holdIdentitySession,
+  storeSessionUser,
+  type IdentitySession,
+} from '../ui-harness/identity-session.js';
 
 const en = TextDictionary['en-US'];
 
@@ -46,11 +49,7 @@ async function openReactivate(session: IdentitySession) {
   await ui.page.waitForFunction(() => location.hash === '#/signin');
   await ui.page.evaluate(() => (location.hash = '#/reactivateaccount'));
   await reactivateButton().waitFor();
-  await signInPage(ui, {
-    access_token: session.accessToken,
-    token_type: 'Bearer',
-    profile: { username: session.username, userId: session.username },
-  });
+  await storeSessionUser(ui, session);
 }
 
 describe.skipIf(skipWithoutChromium)('the disabled-account screens', () => {

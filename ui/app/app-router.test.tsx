@@ -38,12 +38,16 @@ describe('AppRouter', () => {
     ['#/userregistrationconfirmation', 'AccountVerificationScreen'],
     ['#/passwordrecoverysubmit', 'ForgotPasswordScreen'],
     ['#/passwordrecoverychange', 'ChangePasswordScreen'],
-    ['#/bannedaccount', 'BannedAccountScreen'],
-    ['#/reactivateaccount', 'ReactivateAccountScreen'],
   ])('opens %s signed out: %s', async (hash, name) => {
     openAt(hash);
     await screen.findByTestId('screen-name');
     expect(screenName()).toBe(name);
+  });
+
+  // The banned screen signs out of the identity provider as it shows: the browser tests open it.
+  it('opens #/reactivateaccount signed out', async () => {
+    openAt('#/reactivateaccount');
+    expect(await screen.findByTestId('reactivate-account')).toBeTruthy();
   });
 
   it('shows the error page for an address no route matches', async () => {

@@ -80,6 +80,8 @@ export function DeactivateAccountDialog({
           label={general.description}
           value={reason}
           onChange={(event) => onReasonChange(event.target.value)}
+          // The focused label in the text colour: the blue reads too dim on the filled ground.
+          slotProps={{ inputLabel: { sx: { '&.Mui-focused': { color: 'text.primary' } } } }}
         />
         <Box sx={buttonRow}>
           <AppButton.Default onClick={onClose}>{general.cancel}</AppButton.Default>

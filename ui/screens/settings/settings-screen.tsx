@@ -81,34 +81,47 @@ export function SettingsScreen() {
             </Typography>
             <ThemePicker labelId="theme-label" />
             <Divider />
-            <SettingRow
-              id="start-at-login"
-              label={settings.startSorvin}
-              tooltip={TooltipTextKey.LaunchAtStartup}
-              value={screen.startAtLogin}
-              onChange={screen.setStartAtLogin}
-            />
-            <SettingRow
-              id="connect-at-launch"
-              label={settings.automaticallyConnect}
-              tooltip={TooltipTextKey.ConnectAtLaunch}
-              value={screen.connectAtLaunch}
-              onChange={screen.setConnectAtLaunch}
-            />
-            <SettingRow
-              id="prevent-sleep"
-              label={settings.preventSleep}
-              tooltip={TooltipTextKey.PreventSleep}
-              value={screen.preventSleep}
-              onChange={screen.setPreventSleep}
-            />
-            <SettingRow
-              id="beta-release"
-              label={settings.betaRelease}
-              tooltip={TooltipTextKey.BetaRelease}
-              value={screen.betaRelease}
-              onChange={screen.setBetaRelease}
-            />
+            {(
+              [
+                [
+                  'start-at-login',
+                  settings.startSorvin,
+                  TooltipTextKey.LaunchAtStartup,
+                  screen.startAtLogin,
+                  screen.setStartAtLogin,
+                ],
+                [
+                  'connect-at-launch',
+                  settings.automaticallyConnect,
+                  TooltipTextKey.ConnectAtLaunch,
+                  screen.connectAtLaunch,
+                  screen.setConnectAtLaunch,
+                ],
+                [
+                  'prevent-sleep',
+                  settings.preventSleep,
+                  TooltipTextKey.PreventSleep,
+                  screen.preventSleep,
+                  screen.setPreventSleep,
+                ],
+                [
+                  'beta-release',
+                  settings.betaRelease,
+                  TooltipTextKey.BetaRelease,
+                  screen.betaRelease,
+                  screen.setBetaRelease,
+                ],
+              ] as const
+            ).map(([id, label, tooltip, value, onChange]) => (
+              <SettingRow
+                key={id}
+                id={id}
+                label={label}
+                tooltip={tooltip}
+                value={value}
+                onChange={onChange}
+              />
+            ))}
             <SettingRow
               id="auto-update"
               label={settings.automaticallyUpdate}
