@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import { interfaceBuildConfig } from './scripts/interface-build-config.js';
 
@@ -7,6 +8,10 @@ const inNetns = process.env.IN_TEST_NETNS === '1';
 
 // Node's own localStorage (empty without a file) would hide the page's in the interface tests.
 const WITHOUT_NODE_STORAGE = '--no-experimental-webstorage';
+const OTP_INPUT_MODULE = fileURLToPath(
+  new URL('./node_modules/react-otp-input/lib/index.esm.js', import.meta.url),
+);
+
 const uiExecArgv = process.allowedNodeEnvironmentFlags.has(WITHOUT_NODE_STORAGE)
   ? [WITHOUT_NODE_STORAGE]
   : [];
@@ -51,11 +56,15 @@ export default defineConfig({
           {
             // The interface's modules import the build configuration the build generates.
             plugins: [interfaceBuildConfig()],
+            // The code input's package points Node at an older CommonJS build (no container
+            // paste handler); the page is built from its ES module, so the tests take that one.
+            resolve: { alias: { 'react-otp-input': OTP_INPUT_MODULE } },
             test: {
               name: 'ui',
               environment: 'jsdom',
               include: ['ui/**/*.test.ts', 'ui/**/*.test.tsx'],
               execArgv: uiExecArgv,
+              server: { deps: { inline: ['react-otp-input'] } },
             },
           },
         ],

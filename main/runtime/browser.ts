@@ -64,8 +64,10 @@ export function chromiumSwitches(launch: ChromiumLaunch): string[] {
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
-    // Hidden pages past five minutes would otherwise wake their timers once a minute only.
-    '--disable-features=IntensiveWakeUpThrottling',
+    // Hidden pages past five minutes would otherwise wake their timers once a minute only. A
+    // page kept in the back-forward cache would keep its data-channel connection open, and a
+    // window's few connections would run out after a couple of loads.
+    '--disable-features=IntensiveWakeUpThrottling,BackForwardCache',
     // Chromium's own password manager is unused; its keyring lookup could prompt at start.
     '--password-store=basic',
     '--hide-crash-restore-bubble',

@@ -26,14 +26,24 @@ const screenName = () => screen.getByTestId('screen-name').textContent;
 
 describe('AppRouter', () => {
   it('sends "#/home" without a signed-in user to the splash at "/"', async () => {
-    const router = openAt('#/home');
-    expect(await screen.findByText('SplashScreen')).toBeTruthy();
-    expect(router.state.location.pathname).toBe('/');
-    expect(window.location.hash).toBe('#/');
+    window.location.hash = '#/home';
+    const router = createAppRouter();
+    const visited: string[] = [router.state.location.pathname];
+    router.subscribe((state) => visited.push(state.location.pathname));
+    render(<RouterProvider router={router} />);
+    expect(await screen.findByTestId('splash-logo')).toBeTruthy();
+    // The splash goes on by itself once it has checked the stored session.
+    expect(visited.slice(0, 2)).toEqual(['/home', '/']);
+    expect(screen.queryByTestId('screen-name')).toBeNull();
+  });
+
+  it('opens #/signin signed out: the sign-in screen', async () => {
+    openAt('#/signin');
+    expect(await screen.findByRole('heading', { name: 'Sign in' })).toBeTruthy();
+    expect(screen.getByTestId('email-input')).toBeTruthy();
   });
 
   it.each([
-    ['#/signin', 'SignInScreen'],
     ['#/userregistration', 'SignUpScreen'],
     ['#/userregistrationconfirmation', 'AccountVerificationScreen'],
     ['#/passwordrecoverysubmit', 'ForgotPasswordScreen'],
@@ -90,7 +100,7 @@ describe('SignedInRouteGuard', () => {
       return <Outlet />;
     }
     const [root] = appRoutes;
-    window.location.hash = '#/';
+    window.location.hash = '#/signin';
     const router = createHashRouter([
       {
         ...root,
@@ -102,7 +112,7 @@ describe('SignedInRouteGuard', () => {
       },
     ]);
     render(<RouterProvider router={router} />);
-    await screen.findByTestId('screen-name');
+    await screen.findByTestId('email-input');
     await act(() => router.navigate('/traffic'));
     expect(screen.getByTestId('traffic-tab')).toBeTruthy();
     await act(() => router.navigate('/home'));

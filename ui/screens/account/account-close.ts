@@ -1,15 +1,14 @@
+import { DisabledReason } from '../../core/auth/disabled-reason.js';
 import {
   bearerHeader,
   RendererBffClient,
   type RendererBffClient as BffClient,
 } from '../../core/quality/renderer-bff-client.js';
 
-/** The reason an account closed by its owner carries; the next sign-in offers reactivation. */
-export const USER_CLOSURE = 'USER_CLOSURE';
-
 /** The body of the deactivation request. */
 export type AccountClosure = {
-  readonly disabled_reason: typeof USER_CLOSURE;
+  /** An account closed by its owner: the next sign-in offers reactivation. */
+  readonly disabled_reason: typeof DisabledReason.USER_CLOSURE;
   /** What the user typed; the empty text when nothing was. */
   readonly account_closure_reason: string;
 };

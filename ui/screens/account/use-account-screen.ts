@@ -7,7 +7,8 @@ import { showNotification } from '../../core/notifications/notification-presente
 import { AppEventName, dispatchAppEvent } from '../../core/session/app-event-bus.js';
 import { useUserStore } from '../../core/stores/user-store.js';
 import { useMessages } from '../../core/texts/use-messages.js';
-import { postAccountClose, USER_CLOSURE, type AccountClosure } from './account-close.js';
+import { DisabledReason } from '../../core/auth/disabled-reason.js';
+import { postAccountClose, type AccountClosure } from './account-close.js';
 
 /** The identity library's two reads the screen makes. */
 export type AccountIdentity = {
@@ -110,7 +111,7 @@ export function useAccountScreen(options: AccountScreenOptions = {}) {
     setIsClosingAccount(true);
     try {
       await closeAccount(accessToken, {
-        disabled_reason: USER_CLOSURE,
+        disabled_reason: DisabledReason.USER_CLOSURE,
         account_closure_reason: closureReason,
       });
       setIsCloseAccountDialogOpen(false);

@@ -1,0 +1,114 @@
+import VisibilityIcon from '@mui/icons-material/VisibilityOutlined';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOffOutlined';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import InputBase, { type InputBaseProps } from '@mui/material/InputBase';
+import type { SxProps, Theme } from '@mui/material/styles';
+import TextField, { type TextFieldProps } from '@mui/material/TextField';
+import { useState } from 'react';
+import { useIsDarkMode } from '../../core/config/helpers.js';
+
+export type DefaultInputProps = Omit<InputBaseProps, 'sx'> & {
+  /** Styles of the white box around the field. */
+  containerSx?: SxProps<Theme>;
+  /** Styles of the field's text. */
+  inputSx?: SxProps<Theme>;
+};
+
+/** A plain text input inside a white box that takes the full width. */
+function Default({ containerSx, inputSx, ...props }: DefaultInputProps) {
+  return (
+    <Box
+      sx={[
+        {
+          width: '100%',
+          boxSizing: 'border-box',
+          bgcolor: '#FFFFFF',
+          borderRadius: 2,
+          px: 1.5,
+          py: 0.5,
+          border: '1px solid rgba(0, 0, 0, 0.12)',
+          '&:focus-within': { outline: '2px solid #4263EB', outlineOffset: 1 },
+        },
+        ...(Array.isArray(containerSx) ? containerSx : [containerSx]),
+      ]}
+    >
+      <InputBase
+        fullWidth
+        // The box is white in both themes, so the text keeps a dark colour.
+        sx={[{ color: 'rgba(0, 0, 0, 0.87)' }, ...(Array.isArray(inputSx) ? inputSx : [inputSx])]}
+        {...props}
+      />
+    </Box>
+  );
+}
+
+/**
+ * The filled fields' error colours: the kit's red on the filled ground reads too faint for
+ * the label's small text, in both themes.
+ */
+export const filledFieldSx = (theme: Theme) => {
+  const red = theme.palette.mode === 'dark' ? '#FF8A80' : '#B3261E';
+  return {
+    '& .MuiInputLabel-root.Mui-error, & .MuiFormHelperText-root.Mui-error': { color: red },
+    '& .MuiFilledInput-root.Mui-error::after': { borderBottomColor: red },
+  };
+};
+
+/** The state of one password field's visibility; it starts masked. */
+export function usePasswordVisibility() {
+  const [showPassword, setShowPassword] = useState(false);
+  const isDarkMode = useIsDarkMode();
+  return {
+    showPassword,
+    handleClickShowPassword: () => setShowPassword((shown) => !shown),
+    isDarkMode,
+  };
+}
+
+export type FilledPasswordProps = Omit<TextFieldProps, 'type' | 'variant'> & {
+  /** The test id of the field's input element. */
+  testId?: string;
+};
+
+/**
+ * A filled, masked text field with a button at its end that shows or masks the text; the
+ * icon shows which of the two is on (an open eye while the text is plain).
+ */
+function FilledPassword({ testId, slotProps, sx, ...props }: FilledPasswordProps) {
+  const { showPassword, handleClickShowPassword } = usePasswordVisibility();
+  return (
+    <TextField
+      variant="filled"
+      fullWidth
+      sx={[filledFieldSx, ...(Array.isArray(sx) ? sx : [sx])]}
+      {...props}
+      type={showPassword ? 'text' : 'password'}
+      slotProps={{
+        ...slotProps,
+        htmlInput: { ...slotProps?.htmlInput, 'data-testid': testId },
+        input: {
+          ...slotProps?.input,
+          endAdornment: (
+            <InputAdornment position="end">
+              <IconButton
+                aria-label="toggle password visibility"
+                aria-pressed={showPassword}
+                onClick={handleClickShowPassword}
+                onMouseDown={(event) => event.preventDefault()}
+                disabled={props.disabled}
+                edge="end"
+              >
+                {showPassword ? <VisibilityIcon /> : <VisibilityOffIcon />}
+              </IconButton>
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}
+
+/** `AppInput`: the input kit of the screens. */
+export const AppInput = { Default, FilledPassword } as const;
