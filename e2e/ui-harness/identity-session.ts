@@ -13,15 +13,40 @@ import { signInPage } from './signed-in.js';
 const KEY_PREFIX = 'CognitoIdentityServiceProvider';
 const TOKEN_KEY = /\.(accessToken|idToken|refreshToken)$/;
 
-export type IdentitySession = {
-  readonly username: string;
-  readonly email: string;
-  readonly accessToken: string;
-  /** The library's storage as the main process holds it now. */
+/** The identity library's storage as the main process holds it, answered from one map. */
+export type LibraryStorage = {
   readonly storage: ReadonlyMap<string, string>;
   /** The token texts in that storage (none after a sign-out). */
   tokensHeld(): string[];
 };
+
+export type IdentitySession = LibraryStorage & {
+  readonly username: string;
+  readonly email: string;
+  readonly accessToken: string;
+};
+
+/** Answers the storage channels from one map (until `main.reset()`), starting with `entries`. */
+export function answerLibraryStorage(
+  ui: InterfaceHarness,
+  entries: Iterable<[string, string]> = [],
+): LibraryStorage {
+  const storage = new Map<string, string>(entries);
+  ui.main.answer(AuthStorageChannel.GET_ITEM, (key) => storage.get(key) ?? null);
+  ui.main.answer(AuthStorageChannel.SET_ITEM, (key, value) => {
+    storage.set(key, value);
+  });
+  ui.main.answer(AuthStorageChannel.REMOVE_ITEM, (key) => {
+    storage.delete(key);
+  });
+  ui.main.answer(AuthStorageChannel.CLEAR, () => {
+    storage.clear();
+  });
+  return {
+    storage,
+    tokensHeld: () => [...storage].filter(([key]) => TOKEN_KEY.test(key)).map(([, v]) => v),
+  };
+}
 
 export function holdIdentitySession(
   ui: InterfaceHarness,
@@ -36,30 +61,14 @@ export function holdIdentitySession(
   }
   const tokens = identity.script.mintTokens(username);
   const base = `${KEY_PREFIX}.${identity.clientId}`;
-  const storage = new Map<string, string>([
+  const held = answerLibraryStorage(ui, [
     [`${base}.LastAuthUser`, username],
     [`${base}.${username}.accessToken`, tokens.accessToken],
     [`${base}.${username}.idToken`, tokens.idToken],
     [`${base}.${username}.refreshToken`, tokens.refreshToken],
     [`${base}.${username}.clockDrift`, '0'],
   ]);
-  ui.main.answer(AuthStorageChannel.GET_ITEM, (key) => storage.get(key) ?? null);
-  ui.main.answer(AuthStorageChannel.SET_ITEM, (key, value) => {
-    storage.set(key, value);
-  });
-  ui.main.answer(AuthStorageChannel.REMOVE_ITEM, (key) => {
-    storage.delete(key);
-  });
-  ui.main.answer(AuthStorageChannel.CLEAR, () => {
-    storage.clear();
-  });
-  return {
-    username,
-    email,
-    accessToken: tokens.accessToken,
-    storage,
-    tokensHeld: () => [...storage].filter(([key]) => TOKEN_KEY.test(key)).map(([, v]) => v),
-  };
+  return { ...held, username, email, accessToken: tokens.accessToken };
 }
 
 /**

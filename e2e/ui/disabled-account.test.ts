@@ -15,10 +15,12 @@ import {
   type InterfaceHarness,
 } from '../ui-harness/harness.js';
 import {
+  answerLibraryStorage,
   holdIdentitySession,
   storeSessionUser,
   type IdentitySession,
 } from '../ui-harness/identity-session.js';
+import { addAccount, signInThroughScreen, waitForRoute } from '../ui-harness/sign-in-road.js';
 
 const en = TextDictionary['en-US'];
 
@@ -169,6 +171,47 @@ describe.skipIf(skipWithoutChromium)('the disabled-account screens', () => {
       await ui.page.waitForFunction(() => location.hash === '#/signin');
       expect(session.tokensHeld()).toEqual([]);
       expect(backend.account!.requests).toEqual([]);
+    });
+  });
+
+  describe('the roads through the sign-in screen', () => {
+    it('a closed account: deactivated on the account screen, offered reactivation at the next sign-in, home after it', async () => {
+      const account = addAccount(backend, 'leaver');
+      const library = answerLibraryStorage(ui);
+      await ui.open('/signin');
+      await signInThroughScreen(ui, account.email, account.password);
+      await waitForRoute(ui, '/home');
+      await ui.page.evaluate(() => (location.hash = '#/account'));
+      await ui.page.getByTestId('deactivate-account-link').click();
+      await ui.page.getByTestId('deactivate-confirm').click();
+      await expect.poll(() => backend.rest!.account.closures.length).toBe(1);
+
+      // Signed in again, as after the logout: the provider's account state now says closed.
+      await ui.open('/signin');
+      await signInThroughScreen(ui, account.email, account.password);
+      await waitForRoute(ui, '/reactivateaccount');
+      expect(library.tokensHeld()).not.toEqual([]);
+      await reactivateButton().click();
+      await waitForRoute(ui, '/home');
+      expect(backend.account!.reactivations).toEqual([account.username]);
+      const next = backend.identity!.verifyAccessToken(
+        backend.identity!.script.mintTokens(account.username).accessToken,
+      );
+      expect(next.ok && next.claims.isAllowedToConnect).toEqual({ is_allowed: true, detail: {} });
+    });
+
+    it('a banned account: its screen after the sign-in, and no token left with the library', async () => {
+      const account = addAccount(backend, 'banned');
+      backend.identity!.script.ban(account.username);
+      const library = answerLibraryStorage(ui);
+      await ui.open('/signin');
+      await signInThroughScreen(ui, account.email, account.password);
+      await waitForRoute(ui, '/bannedaccount');
+      await expect.poll(() => library.tokensHeld()).toEqual([]);
+      await ui.main.waitForCall(IpcChannel.LOGOUT);
+      // The next start finds no session and asks for a sign-in.
+      await ui.open('/');
+      await waitForRoute(ui, '/signin');
     });
   });
 });
