@@ -13,12 +13,39 @@ import WebSocket from 'ws';
 import { IpcChannel, WsChannel } from '../main/relay/channels.js';
 import { appPageUrl } from '../main/runtime/pages.js';
 import { createRuntime } from '../main/runtime/runtime.js';
+import { cpuFigure, startCpuMeter } from './cpu.js';
 import type { Benchmark, BenchResult } from './run.js';
 
 const CHUNK = 64 * 1024;
 const ROUND_TRIPS = 3000;
 const IN_FLIGHT = 16;
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Payload bytes of one measured run: every round trip carries a chunk each way. */
+const RUN_BYTES = ROUND_TRIPS * CHUNK * 2;
+
+type Road = { mbps: number; cpuSPerGib: number; smallP50Ms: number; smallP99Ms: number };
+
+const SMALL_ROUND_TRIPS = 300;
+
+/** Latency of small round trips, one at a time: what a call of the interface waits. */
+async function smallRoundTrips(
+  send: (id: number) => void,
+  onAnswer: (cb: (id: number) => void) => void,
+): Promise<{ smallP50Ms: number; smallP99Ms: number }> {
+  const times: number[] = [];
+  for (let i = 0; i < SMALL_ROUND_TRIPS; i++) {
+    const start = performance.now();
+    await new Promise<void>((resolve) => {
+      onAnswer(() => resolve());
+      send(i);
+    });
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  const at = (p: number) => times[Math.min(times.length - 1, Math.floor(p * times.length))]!;
+  return { smallP50Ms: at(0.5), smallP99Ms: at(0.99) };
+}
 
 /** Runs `count` round trips with at most IN_FLIGHT outstanding; answers MB/s of payload. */
 async function pump(send: (id: number) => void, onAnswer: (cb: (id: number) => void) => void) {
@@ -37,7 +64,7 @@ async function pump(send: (id: number) => void, onAnswer: (cb: (id: number) => v
   return (ROUND_TRIPS * CHUNK) / (1024 * 1024) / seconds;
 }
 
-async function channelsRoad(): Promise<number> {
+async function channelsRoad(): Promise<Road> {
   const pages = mkdtempSync(path.join(os.tmpdir(), 'bench-pages-'));
   const data = mkdtempSync(path.join(os.tmpdir(), 'bench-data-'));
   writeFileSync(path.join(pages, 'index.html'), '<!doctype html><title>bench</title>');
@@ -54,7 +81,7 @@ async function channelsRoad(): Promise<number> {
   try {
     let answered: (id: number) => void = () => {};
     runtime.channels.handle(WsChannel.SEND, (_call, id, bytes) => {
-      if (!(bytes instanceof Uint8Array) || bytes.byteLength !== CHUNK) throw new Error('bad echo');
+      if (!(bytes instanceof Uint8Array)) throw new Error('bad echo');
       answered(id as number);
     });
     // The page side as the interface does it: take the tunnel's bytes, hand them back on a call.
@@ -69,10 +96,18 @@ async function channelsRoad(): Promise<number> {
       (id) => win.send(IpcChannel.HTTPS_RESPONSE, id, payload),
       (cb) => (answered = cb),
     );
-    return await pump(
+    const cpu = startCpuMeter();
+    const mbps = await pump(
       (id) => win.send(IpcChannel.HTTPS_RESPONSE, id, payload),
       (cb) => (answered = cb),
     );
+    const cpuSPerGib = cpu.perGib(RUN_BYTES);
+    const small = new Uint8Array(100);
+    const latency = await smallRoundTrips(
+      (id) => win.send(IpcChannel.HTTPS_RESPONSE, id, small),
+      (cb) => (answered = cb),
+    );
+    return { mbps, cpuSPerGib, ...latency };
   } finally {
     await runtime.dispose();
     rmSync(pages, { recursive: true, force: true });
@@ -80,7 +115,7 @@ async function channelsRoad(): Promise<number> {
   }
 }
 
-async function bareWebSocket(): Promise<number> {
+async function bareWebSocket(): Promise<Road> {
   const server = spawn(
     process.execPath,
     [
@@ -105,12 +140,19 @@ async function bareWebSocket(): Promise<number> {
       () => ws.send(payload),
       (cb) => (answered = cb),
     );
-    const rate = await pump(
+    const cpu = startCpuMeter();
+    const mbps = await pump(
       () => ws.send(payload),
       (cb) => (answered = cb),
     );
+    const cpuSPerGib = cpu.perGib(RUN_BYTES);
+    const small = Buffer.alloc(100, 7);
+    const latency = await smallRoundTrips(
+      () => ws.send(small),
+      (cb) => (answered = cb),
+    );
     ws.close();
-    return rate;
+    return { mbps, cpuSPerGib, ...latency };
   } finally {
     server.kill();
   }
@@ -120,8 +162,18 @@ export async function bridgeRoundtrip(): Promise<BenchResult> {
   const baseline = await bareWebSocket();
   const road = await channelsRoad();
   return {
-    ratio: road / baseline,
-    figures: { channels_mb_s: road.toFixed(1), bare_websocket_mb_s: baseline.toFixed(1) },
+    ratio: road.mbps / baseline.mbps,
+    figures: {
+      channels_mb_s: road.mbps.toFixed(1),
+      bare_websocket_mb_s: baseline.mbps.toFixed(1),
+      // The main process's CPU on the channels' road; the bare line's is its one Node client.
+      cpu_s_per_gib: cpuFigure(road.cpuSPerGib),
+      bare_cpu_s_per_gib: cpuFigure(baseline.cpuSPerGib),
+      // One 100-byte event and the call it makes, one at a time.
+      small_p50_ms: road.smallP50Ms.toFixed(2),
+      small_p99_ms: road.smallP99Ms.toFixed(2),
+      bare_small_p50_ms: baseline.smallP50Ms.toFixed(2),
+    },
   };
 }
 

@@ -8,6 +8,7 @@ import { startHttpOrigin } from '../local-backend/origins/http-origin.js';
 import { insideTestNetwork, TestNetwork } from '../local-backend/test-network.js';
 import { relayHttpRequest } from '../main/relay/http/http-request-relay.js';
 import { isRunDirectly, measureInTestNetwork, printResult } from './child-processes.js';
+import { cpuFigure, createCpuTally } from './cpu.js';
 import type { Benchmark, BenchResult } from './run.js';
 
 const CONCURRENCY = 32;
@@ -65,10 +66,11 @@ async function measure(): Promise<BenchResult> {
     await round(WARM_UP, direct);
     await round(WARM_UP, relayed);
     const rounds = { direct: [] as Round[], relayed: [] as Round[] };
+    const relayCpu = createCpuTally();
     // Interleaved, so a drift of the machine's speed touches both sides alike.
     for (let i = 0; i < ROUNDS; i += 1) {
       rounds.direct.push(await round(REQUESTS_PER_ROUND, direct));
-      rounds.relayed.push(await round(REQUESTS_PER_ROUND, relayed));
+      rounds.relayed.push(await relayCpu.measure(() => round(REQUESTS_PER_ROUND, relayed)));
       origin.clearRequests();
     }
     const summary = (rs: Round[]) => {
@@ -89,6 +91,9 @@ async function measure(): Promise<BenchResult> {
         concurrency: CONCURRENCY,
         requests: r.requests + d.requests,
         response_bytes: RESPONSE_BYTES,
+        // Of this process, which here is the device and also the origin; the bytes are the
+        // answers' bodies, so with 64-byte answers this figure is mostly per-request cost.
+        cpu_s_per_gib: cpuFigure(relayCpu.perGib(r.requests * RESPONSE_BYTES)),
       },
     };
   } finally {

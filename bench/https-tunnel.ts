@@ -15,8 +15,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { startLocalBackend } from '../local-backend/backend.js';
 import { awaitStreamedBytes } from './stream-baseline.js';
 import { startTcpOrigin, type TcpOrigin } from '../local-backend/origins/tcp-origins.js';
@@ -38,6 +36,8 @@ import {
   silenceRelayLog,
   type PeerFailure,
 } from './child-processes.js';
+import { cpuFigure, startCpuMeter } from './cpu.js';
+import { residentGrowth } from './memory.js';
 import type { Benchmark, BenchResult } from './run.js';
 
 const MiB = 1048576;
@@ -50,7 +50,6 @@ const STREAM_HIGH_WATER = MiB;
 const TRANSFER_CAP_MS = 60_000;
 const SLOW_TRANSFER_CAP_MS = 60_000;
 const CHILD_CAP_MS = 240_000;
-const RSS_SAMPLE_MS = 50;
 const DEVICE = 'bench-device';
 const BASELINE_ID = 'bare-stream';
 const RESULT_TAG = 'HTTPS_TUNNEL_BENCH_RESULT ';
@@ -215,53 +214,36 @@ async function throughput(
   await bareStream(peer, ts, WARM_UP_BYTES);
   await tunnel(WARM_UP_BYTES, 0);
   const bare = await bareStream(peer, ts, TRANSFER_BYTES);
+  const cpu = startCpuMeter();
   const tunnelled = await tunnel(TRANSFER_BYTES, 0);
+  const cpuSPerGib = cpu.perGib(tunnelled.bytes);
   return {
     ratio: tunnelled.readMbps / bare.readMbps,
     figures: {
       tunnel_mbps: tunnelled.readMbps.toFixed(1),
       stomp_mbps: bare.readMbps.toFixed(1),
+      cpu_s_per_gib: cpuFigure(cpuSPerGib),
       transfer_mib: TRANSFER_BYTES / MiB,
       mode: 'binary',
     },
   };
 }
 
-/** A full collection: what is left is what the process still holds. */
-function collectGarbage(): void {
-  setFlagsFromString('--expose-gc');
-  (runInNewContext('gc') as () => void)();
-}
-
 async function memory(tunnel: TunnelRun): Promise<BenchResult> {
-  collectGarbage();
-  const buffersBefore = process.memoryUsage().arrayBuffers;
   // A small warm-up only: a fast one would raise the starting point and hide growth.
   await tunnel(MiB, 0);
-  const before = process.memoryUsage().rss;
-  let peak = before;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, RSS_SAMPLE_MS);
-  try {
-    const slow = await tunnel(TRANSFER_BYTES, SLOW_READ_BYTES_PER_S);
-    peak = Math.max(peak, process.memoryUsage().rss);
-    const growthMb = (peak - before) / 1e6;
-    collectGarbage();
-    const heldMb = (process.memoryUsage().arrayBuffers - buffersBefore) / 1e6;
-    return {
-      ratio: growthMb / (TRANSFER_BYTES / 1e6),
-      figures: {
-        rss_growth_mb: growthMb.toFixed(1),
-        buffers_held_after_gc_mb: heldMb.toFixed(1),
-        transfer_mib: TRANSFER_BYTES / MiB,
-        read_mbps: slow.readMbps.toFixed(1),
-        rss_before_mb: (before / 1e6).toFixed(1),
-      },
-    };
-  } finally {
-    clearInterval(sampler);
-  }
+  const m = await residentGrowth(() => tunnel(TRANSFER_BYTES, SLOW_READ_BYTES_PER_S));
+  return {
+    ratio: m.growthMb / (TRANSFER_BYTES / 1e6),
+    figures: {
+      rss_growth_mb: m.growthMb.toFixed(1),
+      buffers_held_after_gc_mb: m.heldMb.toFixed(1),
+      transfer_mib: TRANSFER_BYTES / MiB,
+      read_mbps: m.result.readMbps.toFixed(1),
+      rss_before_mb: m.beforeMb.toFixed(1),
+      cpu_s_per_gib: cpuFigure(m.cpuSPerGib),
+    },
+  };
 }
 
 const run = (mode: Mode) => () =>

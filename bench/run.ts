@@ -10,7 +10,7 @@ const benchmarks: Benchmark[] = [
   ...(await import('./https-tunnel.js')).httpsTunnelBenchmarks,
   ...(await import('./h2-connect.js')).h2ConnectBenchmarks,
   (await import('./bridge-roundtrip.js')).bridgeRoundtripBenchmark,
-  (await import('./tunnel-through-page.js')).tunnelThroughPageBenchmark,
+  ...(await import('./tunnel-through-page.js')).tunnelThroughPageBenchmarks,
 ];
 
 // `npm run bench -- <name> ...` runs only the benchmarks named.

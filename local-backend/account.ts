@@ -2,12 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { APP_ORIGIN } from './config.js';
 import { createCorsPolicy } from './cors.js';
 import type { IdentityProvider } from './identity/identity-provider.js';
-import {
-  bearerTokenOf,
-  JsonAnswer as Answer,
-  readJsonBody,
-  sendJson as send,
-} from './json-exchange.js';
+import { readJsonBody, sendJson } from './json-exchange.js';
 import type { RestBehaviour } from './rest-api.js';
 import { createScriptedAnswers } from './scripted-answer.js';
 
@@ -61,6 +56,17 @@ export type AccountEndpointsOptions = {
   /** Records an accepted closure (in the REST API's account). */
   recordClosure?: (closure: AccountClosureRecord) => void;
 };
+
+const MAX_BODY_BYTES = 64 * 1024;
+
+class Answer {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {}
+}
+
+const send = (res: ServerResponse, result: Answer) => sendJson(res, result.status, result.body);
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -139,7 +145,8 @@ export function createAccountEndpoints(options: AccountEndpointsOptions = {}): A
     const method = (req.method ?? 'GET').toUpperCase();
     const path = url.pathname.slice(basePath.length) || '/';
     const routed = route(method, path);
-    readJsonBody(req, res, (body) => {
+    readJsonBody(req, MAX_BODY_BYTES, (body, tooLarge) => {
+      if (tooLarge) return send(res, new Answer(413, { message: 'Payload too large' }));
       if (routed instanceof Answer) return send(res, routed);
       const authorization = req.headers.authorization;
       requests.push({
@@ -155,7 +162,7 @@ export function createAccountEndpoints(options: AccountEndpointsOptions = {}): A
         if (behaviour?.status !== undefined) {
           return send(res, new Answer(behaviour.status, behaviour.body ?? {}));
         }
-        const token = bearerTokenOf(authorization);
+        const token = /^Bearer (.+)$/.exec(authorization ?? '')?.[1];
         if (token === undefined || !acceptToken(token)) {
           return send(res, new Answer(401, { message: 'Unauthorized' }));
         }

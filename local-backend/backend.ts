@@ -38,6 +38,10 @@ import {
   type ConsentService,
   type ConsentServiceOptions,
 } from './consent.js';
+import {
+  createProviderRegistration,
+  type ProviderRegistrationEndpoint,
+} from './provider-registration.js';
 import { createRestApi, type RestApi, type RestApiOptions } from './rest-api.js';
 import { createStatusPage, type StatusPage, type StatusPageOptions } from './status-page.js';
 import { createSpeedTest, type SpeedTestOptions, type SpeedTestScript } from './speed-test.js';
@@ -88,6 +92,8 @@ export type LocalBackendOptions = {
    * with the API or when false.
    */
   deviceQuality?: Omit<DeviceQualityOptions, 'basePath' | 'acceptToken'> | false;
+  /** The provider registration under the REST API's root, with its token check; false leaves it out. */
+  providerRegistration?: false;
   /** The device scripting; registrations go unanswered unless it says otherwise. */
   device?: Omit<DeviceScriptOptions, 'log'>;
   /** The log endpoint under "/logs" (`LOGS_BASE_URL`); false leaves it out. */
@@ -138,6 +144,8 @@ export type LocalBackend = {
   readonly restUrl: string | undefined;
   /** The device-quality reports, their script and request log, when the endpoint is mounted. */
   readonly deviceQuality: DeviceQualityEndpoint | undefined;
+  /** The provider registrations, their script and request log, when the endpoint is mounted. */
+  readonly providerRegistration: ProviderRegistrationEndpoint | undefined;
   /** `REACHABILITY_PROBE_URL` of a build against this backend, unless left out. */
   readonly reachabilityUrl: string | undefined;
   /** The identity provider: its script, record, mailed codes and token check. */
@@ -301,6 +309,21 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     });
   }
 
+  const providerRegistration =
+    rest && options.providerRegistration !== false
+      ? createProviderRegistration({
+          basePath: rest.basePath,
+          acceptToken: (token) => rest.acceptsToken(token),
+        })
+      : undefined;
+  if (providerRegistration) {
+    routes.mount({
+      prefix: providerRegistration.path,
+      exact: true,
+      handler: (req, res) => providerRegistration.handle(req, res),
+    });
+  }
+
   const logUploads =
     options.logUploads === false ? undefined : mountLogUploads(routes, stomp, options.logUploads);
 
@@ -344,6 +367,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       speedTest?.script.releaseStalled();
       rest?.close();
       deviceQuality?.close();
+      providerRegistration?.close();
       logUploads?.close();
       identity?.script.releaseHung();
       statusPage?.close();
@@ -392,6 +416,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       return rest ? base() + rest.basePath : undefined;
     },
     deviceQuality,
+    providerRegistration,
     get reachabilityUrl() {
       return probe ? base() + probe.path : undefined;
     },
@@ -447,6 +472,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       device.close();
       rest?.close();
       deviceQuality?.close();
+      providerRegistration?.close();
       logUploads?.close();
       identity?.close();
       statusPage?.close();

@@ -1,13 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { APP_ORIGIN } from './config.js';
 import { createCorsPolicy } from './cors.js';
-import {
-  bearerTokenOf,
-  JsonAnswer as Answer,
-  readJsonBody,
-  sendJson as send,
-} from './json-exchange.js';
 import type { RestBehaviour } from './rest-api.js';
+import { readJsonBody, sendJson } from './json-exchange.js';
 import { createScriptedAnswers } from './scripted-answer.js';
 
 /**
@@ -81,6 +76,8 @@ export type ConsentServiceOptions = {
   acceptToken?: (token: string) => boolean;
 };
 
+const MAX_BODY_BYTES = 64 * 1024;
+
 function defaultTerms(): Record<string, ConsentTermsRecord> {
   return {
     en: {
@@ -102,6 +99,13 @@ function defaultTerms(): Record<string, ConsentTermsRecord> {
       full_terms_url: 'https://sorvin.example/legal/terminos',
     },
   };
+}
+
+class Answer {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {}
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
@@ -216,6 +220,10 @@ export function createConsentService(options: ConsentServiceOptions = {}): Conse
     }
   }
 
+  function send(res: ServerResponse, result: Answer): void {
+    sendJson(res, result.status, result.body);
+  }
+
   function handle(req: IncomingMessage, res: ServerResponse): boolean {
     const url = new URL(req.url ?? '/', 'http://local-backend');
     if (url.pathname !== basePath && !url.pathname.startsWith(basePath + '/')) return false;
@@ -230,7 +238,8 @@ export function createConsentService(options: ConsentServiceOptions = {}): Conse
       send(res, new Answer(404, { message: 'Not Found' }));
       return true;
     }
-    readJsonBody(req, res, (body) => {
+    readJsonBody(req, MAX_BODY_BYTES, (body, tooLarge) => {
+      if (tooLarge) return send(res, new Answer(413, { message: 'Payload too large' }));
       if (routed instanceof Answer) return send(res, routed);
       const authorization = req.headers.authorization;
       requests.push({ operation: routed.operation, method, path, query, authorization, body });
@@ -239,7 +248,7 @@ export function createConsentService(options: ConsentServiceOptions = {}): Conse
         if (behaviour?.status !== undefined) {
           return send(res, new Answer(behaviour.status, behaviour.body ?? {}));
         }
-        const token = bearerTokenOf(authorization);
+        const token = /^Bearer (.+)$/.exec(authorization ?? '')?.[1];
         if (token === undefined || !acceptToken(token)) {
           return send(res, new Answer(401, { message: 'Unauthorized' }));
         }

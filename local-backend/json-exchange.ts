@@ -1,39 +1,18 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /**
- * The request and answer handling that the small JSON endpoints share: a bounded body read,
- * a JSON answer, the bearer token of a request.
+ * The JSON side of the small HTTP services the client's page calls: a body read up to a limit,
+ * and an answer written once.
  */
 
-/** Bodies of these endpoints are small records; anything larger is refused. */
-export const MAX_JSON_BODY_BYTES = 64 * 1024;
-
-export class JsonAnswer {
-  constructor(
-    readonly status: number,
-    readonly body: unknown,
-  ) {}
-}
-
-export function sendJson(res: ServerResponse, answer: JsonAnswer): void {
-  if (res.destroyed) return;
-  const text = JSON.stringify(answer.body);
-  res.writeHead(answer.status, {
-    'Content-Type': 'application/json',
-    'Content-Length': Buffer.byteLength(text),
-  });
-  res.end(text);
-}
-
 /**
- * Reads the body: JSON, the text itself when it is not JSON, undefined when empty. A body over
- * the limit is answered 413 and `then` is not called.
+ * Reads the request's body, at most `maxBytes` of it: `then` gets the parsed JSON (undefined
+ * for an empty body, the text itself when it is no JSON) and whether the body was too large.
  */
 export function readJsonBody(
   req: IncomingMessage,
-  res: ServerResponse,
-  then: (body: unknown) => void,
-  maxBytes = MAX_JSON_BODY_BYTES,
+  maxBytes: number,
+  then: (body: unknown, tooLarge: boolean) => void,
 ): void {
   const chunks: Buffer[] = [];
   let size = 0;
@@ -43,20 +22,25 @@ export function readJsonBody(
   });
   req.on('error', () => {});
   req.on('end', () => {
-    if (size > maxBytes)
-      return sendJson(res, new JsonAnswer(413, { message: 'Payload too large' }));
+    if (size > maxBytes) return then(undefined, true);
     const text = Buffer.concat(chunks).toString('utf8');
     let body: unknown;
     try {
-      body = text === '' ? undefined : JSON.parse(text);
+      body = text === '' ? undefined : (JSON.parse(text) as unknown);
     } catch {
       body = text;
     }
-    then(body);
+    then(body, false);
   });
 }
 
-/** The token of an "Authorization: Bearer <token>" header. */
-export function bearerTokenOf(authorization: string | undefined): string | undefined {
-  return /^Bearer (.+)$/.exec(authorization ?? '')?.[1];
+/** Answers with the status and the body as JSON, unless the socket has gone. */
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  if (res.destroyed) return;
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json',
+    'Content-Length': Buffer.byteLength(text),
+  });
+  res.end(text);
 }

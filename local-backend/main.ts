@@ -1,8 +1,11 @@
 import { startLocalBackend } from './backend.js';
 import { DEFAULT_DATA_DIR, readLocalBackendAddress } from './config.js';
+import { startDemoWorkload, unmeasuredReport } from './demo-workload.js';
 import { readH2TunnelSettings, startH2TunnelServer } from './h2-tunnel-server.js';
 import { readReleaseFeedSettings } from './release-feed.js';
+import { startHttpOrigin } from './origins/http-origin.js';
 import { offerStandaloneReleases } from './release-feed-standalone.js';
+import { insideTestNetwork, TestNetwork } from './test-network.js';
 
 /** `npm run local-backend`: the local backend on the port of the local build configuration. */
 
@@ -31,6 +34,8 @@ const backend = await startLocalBackend({
   stomp: { recordLimit: 10000 },
   // So that a running application reaches "Online".
   device: { registration: 'success', recordLimit: 1000 },
+  // A device's quality is not known until the demo workload has had it measured.
+  deviceQuality: { defaultReport: unmeasuredReport },
   // Accounts outlive a restart; sign-up codes are printed below as they are mailed.
   identity: {
     dataDir: DEFAULT_DATA_DIR,
@@ -68,11 +73,39 @@ const tunnel = await startH2TunnelServer({
 });
 console.log(`  HTTP/2 tunnel         ${tunnel.host}:${tunnel.port} (CA ${h2.caCertPath})`);
 
+// Relayed traffic can reach the demo origin only on an address the device's egress filter
+// allows: inside the test network, a documentation address; elsewhere the backend's own
+// loopback address, which devices refuse (the workload says so once per device).
+const demoEnabled = process.env.LOCAL_BACKEND_DEMO !== 'off';
+const origin = demoEnabled
+  ? await startHttpOrigin({
+      host: insideTestNetwork() ? (TestNetwork.ORIGIN_V4[0] ?? address.host) : address.host,
+    })
+  : undefined;
+const demo = origin
+  ? startDemoWorkload(backend, {
+      origin,
+      log: (line) => console.log(line),
+    })
+  : undefined;
+if (origin) {
+  // A long run makes many requests; the origin's record is for tests.
+  const forget = setInterval(() => origin.clearRequests(), 60_000);
+  forget.unref();
+  console.log(
+    `  demo workload         proxy requests and tunnels to ${origin.baseUrl} every 3 s, ` +
+      '1 cent per MiB relayed (LOCAL_BACKEND_DEMO=off: none)',
+  );
+}
+
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
-    void Promise.all([backend.close(), tunnel.close()]).then(() => process.exit(0));
+    demo?.stop();
+    void Promise.all([backend.close(), tunnel.close(), origin?.close()]).then(() =>
+      process.exit(0),
+    );
   });
 }

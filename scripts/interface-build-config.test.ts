@@ -70,7 +70,9 @@ describe('the page policy', () => {
     expect(policy['object-src']).toEqual(["'none'"]);
     expect(policy['connect-src']).toEqual([
       "'self'",
+      'http://127.0.0.1:*',
       'ws://127.0.0.1:*',
+      'https://127.0.0.1:*',
       'https://api.sorvin.example',
       'https://cognito-idp.us-west-2.amazonaws.com',
       'https://status.sorvin.example',
@@ -78,7 +80,9 @@ describe('the page policy', () => {
     ]);
     expect(directives(local)['connect-src']).toEqual([
       "'self'",
+      'http://127.0.0.1:*',
       'ws://127.0.0.1:*',
+      'https://127.0.0.1:*',
       'http://127.0.0.1:47810',
     ]);
   });

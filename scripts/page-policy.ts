@@ -6,14 +6,11 @@
  */
 import { pageEndpointOrigins } from '../main/host/app/page-endpoints.js';
 import type { BuildConfig } from '../main/relay/build-config.js';
-import { contentSecurityPolicy } from '../main/runtime/page-policy.js';
-
-/** The page's data channel to the main process: loopback, on a port chosen at each launch. */
-export const DATA_CHANNEL_SOURCE = 'ws://127.0.0.1:*';
+import { contentSecurityPolicy, DATA_CHANNEL_BUILD_SOURCES } from '../main/runtime/page-policy.js';
 
 export function pageContentPolicy(config: BuildConfig): string {
   return contentSecurityPolicy({
     connectOrigins: pageEndpointOrigins(config),
-    dataChannel: DATA_CHANNEL_SOURCE,
+    dataChannel: DATA_CHANNEL_BUILD_SOURCES,
   });
 }

@@ -4,10 +4,12 @@
  * an earlier run are removed first), each checked with axe-core. Prints how many images were
  * written and what axe found; ends with status 1 when a state could not be reached, when axe
  * found a serious or critical violation, or when a route of the route table has no state.
+ * Names after the command (`npm run screenshots -- home payout`) take only the states whose
+ * names begin with one of them, and replace only their images.
  */
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { startLocalBackend } from '../local-backend/backend.js';
+import { startHarnessBackend } from '../e2e/ui-harness/harness-backend.js';
 import { LOCALES, TextDictionary, type Locale } from '../ui/core/texts/dictionary.js';
 import {
   AccessibilityError,
@@ -31,17 +33,22 @@ type Outcome = {
   pageErrors: string[];
 };
 
+const prefixes = process.argv.slice(2);
+const chosen = (name: string) => prefixes.length === 0 || prefixes.some((p) => name.startsWith(p));
+
 function clearImages(): void {
   mkdirSync(OUT_DIR, { recursive: true });
   for (const entry of readdirSync(OUT_DIR, { withFileTypes: true })) {
-    if (entry.isFile() && entry.name.endsWith('.png')) rmSync(path.join(OUT_DIR, entry.name));
+    if (entry.isFile() && entry.name.endsWith('.png') && chosen(entry.name)) {
+      rmSync(path.join(OUT_DIR, entry.name));
+    }
   }
 }
 
 async function main(): Promise<number> {
   if (skipWithoutChromium) return 1;
-  const states = await loadScreenshotStates();
-  const routes = await routeTablePaths();
+  const states = (await loadScreenshotStates()).filter(({ state }) => chosen(state.name));
+  const routes = prefixes.length === 0 ? await routeTablePaths() : [];
   const withoutState = routes.filter((route) => !states.some(({ state }) => state.route === route));
   clearImages();
   const ui = await startInterface({ screenshotDir: OUT_DIR });
@@ -51,7 +58,7 @@ async function main(): Promise<number> {
       for (const locale of LOCALES) {
         for (const theme of THEMES) {
           const image = `${state.name}.${locale}.${theme}`;
-          const backend = await startLocalBackend({ speedTest: false });
+          const backend = await startHarnessBackend();
           const errorsBefore = ui.consoleMessages().length;
           const outcome: Outcome = { image, report: null, failure: null, pageErrors: [] };
           try {

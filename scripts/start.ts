@@ -79,8 +79,12 @@ process.on('exit', () => {
 const address = readLocalBackendAddress(configFile);
 console.log(`[start] build configuration ${configFile}`);
 let backend: ChildProcess | null = null;
-const holder = await probePortHolder(address.host, address.port);
-if (holder === 'other') {
+// A configuration that names a backend elsewhere starts none here, and probes nothing.
+const isLocal = /^(127\.\d+\.\d+\.\d+|localhost|::1)$/.test(address.host);
+const holder = isLocal ? await probePortHolder(address.host, address.port) : 'elsewhere';
+if (holder === 'elsewhere') {
+  console.log(`[start] the backend of this configuration: ${address.host}:${address.port}`);
+} else if (holder === 'other') {
   console.error(
     `[start] ${address.host}:${address.port}, the local backend's port in ${configFile}, is ` +
       'held by another program, not the local backend. Stop that program, or point ' +
@@ -97,6 +101,19 @@ if (holder === 'other') {
     console.error(`[start] ${(error as Error).message}`);
     process.exit(1);
   }
+}
+
+if (isLocal) {
+  // The road of a first run against the local backend, in a few lines.
+  console.log(
+    [
+      '[start] Next, in the window: "Sign up" with any e-mail and a password; the code the',
+      '[start]   local backend would mail is printed here ("[identity] sign-up code for ...").',
+      '[start] Enter it, sign in, and turn sharing on: the local backend then sends demo',
+      '[start]   traffic, and the home screen shows the live rates and earnings.',
+      `[start] Another backend: APP_BUILD_CONFIG=<your build configuration> npm start (see README.md).`,
+    ].join('\n'),
+  );
 }
 
 const app = runScript('main/host/entry.ts', process.argv.slice(2), 'inherit');

@@ -1,9 +1,11 @@
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadBridgeScript } from '../../main/host/handlers/bridge-script.js';
 import { IpcChannel } from '../../main/relay/channels.js';
 import type { RuntimeLogger } from '../../main/runtime/logger.js';
+import { makeLoopbackCertificate } from '../../main/runtime/loopback-certificate.js';
 import { appPageUrl } from '../../main/runtime/pages.js';
 import type { RuntimeHandle } from '../../main/runtime/runtime.js';
 import { unsafePageOf, type AppWindow } from '../../main/runtime/windows.js';
@@ -41,13 +43,28 @@ async function countingServer() {
   return { server, seen, origin };
 }
 
+/** The same over TLS, with a certificate no authority vouches for, as the data channel's. */
+async function untrustedServer() {
+  const seen: string[] = [];
+  const server = https.createServer(makeLoopbackCertificate(), (req, res) => {
+    seen.push(req.url ?? '');
+    res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
+    res.end('answer');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { server, seen, origin };
+}
+
 let named: Awaited<ReturnType<typeof countingServer>>;
 let unnamed: Awaited<ReturnType<typeof countingServer>>;
+let untrusted: Awaited<ReturnType<typeof untrustedServer>>;
 
 describe.skipIf(skipWithoutChromium)('the page policy in Chromium', () => {
   beforeAll(async () => {
     named = await countingServer();
     unnamed = await countingServer();
+    untrusted = await untrustedServer();
     runtime = headlessRuntime({
       name: 'policy-e2e',
       pageFolder: pages.dir,
@@ -59,14 +76,16 @@ describe.skipIf(skipWithoutChromium)('the page policy in Chromium', () => {
       width: 640,
       height: 700,
       bridgeScript: await loadBridgeScript(),
-      pagePolicy: { connectOrigins: [named.origin] },
+      pagePolicy: { connectOrigins: [named.origin, untrusted.origin] },
     });
     await win.load(appPageUrl('index.html'));
   }, 60_000);
 
   afterAll(async () => {
     await runtime?.dispose();
-    for (const s of [named, unnamed]) await new Promise((resolve) => s?.server.close(resolve));
+    for (const s of [named, unnamed, untrusted]) {
+      await new Promise((resolve) => s?.server.close(resolve));
+    }
     pages.cleanup();
     data.cleanup();
   });
@@ -90,7 +109,9 @@ describe.skipIf(skipWithoutChromium)('the page policy in Chromium', () => {
       };
     }, undefined);
     expect(outcome.header).toMatch(/^default-src 'none'; script-src 'self'; /);
-    expect(outcome.header).toContain(`connect-src 'self' ws://127.0.0.1:`);
+    expect(outcome.header).toMatch(
+      /connect-src 'self' http:\/\/127\.0\.0\.1:(\d+) ws:\/\/127\.0\.0\.1:\1 https:\/\/127\.0\.0\.1:\d+ /,
+    );
     expect(outcome.header).toContain(named.origin);
     expect(outcome.inline).toBe(false);
     expect(outcome.evalOutcome).toBe('EvalError');
@@ -133,6 +154,27 @@ describe.skipIf(skipWithoutChromium)('the page policy in Chromium', () => {
     expect(outcome).toMatchObject({ named: 'reached', fetch: 'refused', image: 'refused' });
     expect(named.seen).toEqual(['/api']);
     expect(unnamed.seen).toEqual([]);
+  });
+
+  it("takes the data channel's own certificate and no other that no authority vouches for", async () => {
+    const outcome = await unsafePageOf(win).evaluate(async (origin) => {
+      const g = globalThis as unknown as { api: { logToMain(...a: unknown[]): Promise<unknown> } };
+      return {
+        untrusted: await fetch(`${origin}/api`).then(
+          () => 'reached',
+          () => 'refused',
+        ),
+        // The data channel's uplink, on its own certificate, still answers.
+        call: await g.api.logToMain('info', 'still here'),
+      };
+    }, untrusted.origin);
+    expect(outcome).toEqual({ untrusted: 'refused', call: 'answered' });
+    expect(untrusted.seen).toEqual([]);
+    // The call went the streamed road: the window took the channel's certificate.
+    expect(warnings.filter((w) => w.includes('data channel certificate'))).toEqual([]);
+    expect(warnings).toContain(
+      `[Window] Refused a certificate Chromium does not trust, of ${untrusted.origin}`,
+    );
   });
 
   it('refuses the requests a page without the policy makes to origins it does not name', async () => {

@@ -3,12 +3,11 @@
  * provider with a fresh session, kept where the library keeps it (the main process's storage
  * channels, answered here from one map that outlives `open()`), in the keys the library reads.
  * The page then finds the user as after a sign-in: its current user, its attributes (asked of
- * the provider) and its session.
+ * the provider) and its session; the splash stores it and routes by its account state.
  */
 import { AuthStorageChannel } from '../../bridge/channels.js';
 import type { LocalBackend } from '../../local-backend/backend.js';
-import type { InterfaceHarness } from './harness.js';
-import { signInPage } from './signed-in.js';
+import type { InterfaceHarness, PageStart } from './harness.js';
 
 const KEY_PREFIX = 'CognitoIdentityServiceProvider';
 const TOKEN_KEY = /\.(accessToken|idToken|refreshToken)$/;
@@ -18,12 +17,15 @@ export type LibraryStorage = {
   readonly storage: ReadonlyMap<string, string>;
   /** The token texts in that storage (none after a sign-out). */
   tokensHeld(): string[];
+  /** The access token the library holds now. */
+  accessToken(): string | undefined;
 };
 
 export type IdentitySession = LibraryStorage & {
   readonly username: string;
   readonly email: string;
-  readonly accessToken: string;
+  /** The access token of the session as it was made. */
+  readonly sessionToken: string;
 };
 
 /** Answers the storage channels from one map (until `main.reset()`), starting with `entries`. */
@@ -45,6 +47,7 @@ export function answerLibraryStorage(
   return {
     storage,
     tokensHeld: () => [...storage].filter(([key]) => TOKEN_KEY.test(key)).map(([, v]) => v),
+    accessToken: () => [...storage].find(([key]) => key.endsWith('.accessToken'))?.[1],
   };
 }
 
@@ -68,17 +71,27 @@ export function holdIdentitySession(
     [`${base}.${username}.refreshToken`, tokens.refreshToken],
     [`${base}.${username}.clockDrift`, '0'],
   ]);
-  return { ...held, username, email, accessToken: tokens.accessToken };
+  return { ...held, username, email, sessionToken: tokens.accessToken };
 }
 
 /**
- * Puts the session's user into the running page's user store, as a sign-in stores it. On the
- * signed-in test page, call it once the page shows its own user, which it replaces.
+ * A fresh start of the page as the application starts: the splash finds the library's session
+ * and routes (home, or the screen of a disabled account) with its user stored; then the page
+ * goes to `route`, when one is given.
  */
-export function storeSessionUser(ui: InterfaceHarness, session: IdentitySession): Promise<void> {
-  return signInPage(ui, {
-    access_token: session.accessToken,
-    token_type: 'Bearer',
-    profile: { username: session.username, userId: session.username },
+export async function openThroughSplash(
+  ui: InterfaceHarness,
+  route?: string,
+  start: Omit<PageStart, 'signedIn'> = {},
+): Promise<string> {
+  await ui.open('/', start);
+  await ui.page.waitForFunction(() => !['', '#/'].includes(location.hash), undefined, {
+    timeout: 10_000,
   });
+  const first = await ui.page.evaluate(() => location.hash.slice(1));
+  if (route !== undefined && route !== first) {
+    await ui.page.evaluate((r) => (location.hash = `#${r}`), route);
+    await ui.page.waitForFunction((r) => location.hash === `#${r}`, route);
+  }
+  return first;
 }

@@ -166,11 +166,7 @@ export type BuildOptions = {
  * local build's), building it first when none is current. A build that is replaced stays on
  * disk for a while, so that another test process still serving it is not cut off.
  */
-export async function builtInterface(
-  buildConfig: string = LOCAL_BUILD_CONFIG,
-  { root = 'ui' }: BuildOptions = {},
-): Promise<string> {
-  const configFile = path.resolve(buildConfig);
+function cacheEntryOf(configFile: string, root: string): { key: string; entryDir: string } {
   const key = digestOf(
     [
       configFile,
@@ -180,7 +176,15 @@ export async function builtInterface(
       ),
     ].join('\n'),
   ).slice(0, 24);
-  const entryDir = path.join(CACHE_ROOT, key);
+  return { key, entryDir: path.join(CACHE_ROOT, key) };
+}
+
+export async function builtInterface(
+  buildConfig: string = LOCAL_BUILD_CONFIG,
+  { root = 'ui' }: BuildOptions = {},
+): Promise<string> {
+  const configFile = path.resolve(buildConfig);
+  const { key, entryDir } = cacheEntryOf(configFile, root);
   const found = currentBuild(entryDir);
   if (found) return path.join(found, 'page');
   mkdirSync(entryDir, { recursive: true });
@@ -207,4 +211,13 @@ export async function builtInterface(
     pruneOldBuilds(entryDir, buildDir);
     return path.join(buildDir, 'page');
   });
+}
+
+/**
+ * Removes the builds kept for a build configuration that is used once (a test's own file in a
+ * temporary folder), so that one-off builds do not pile up in the cache. Call it while the file
+ * still exists.
+ */
+export function discardBuilds(buildConfig: string, { root = 'ui' }: BuildOptions = {}): void {
+  rmSync(cacheEntryOf(path.resolve(buildConfig), root).entryDir, { recursive: true, force: true });
 }

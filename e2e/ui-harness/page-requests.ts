@@ -61,6 +61,9 @@ export async function routePageRequests(
       return;
     }
     if (url.origin === APP_ORIGIN) return route.fallback();
+    // The window's data channel to the main process is the runtime's to judge, as in the
+    // application's window.
+    if (url.hostname === '127.0.0.1' && !backendOrigins.has(url.origin)) return route.fallback();
     // The address can change host and port, not its scheme.
     if (backendOrigins.has(url.origin) && target && target.protocol === url.protocol) {
       url.host = target.host;

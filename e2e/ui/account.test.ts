@@ -4,7 +4,8 @@
  * deactivation roads, and a deactivation the backend refuses.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { IpcChannel } from '../../bridge/channels.js';
+import { IpcChannel, WsChannel } from '../../bridge/channels.js';
+import { LogoutPlaceholderToken } from '../../main/relay/logout-placeholder.js';
 import type { LocalBackend } from '../../local-backend/backend.js';
 import { TextDictionary } from '../../ui/core/texts/dictionary.js';
 import { startHarnessBackend } from '../ui-harness/harness-backend.js';
@@ -15,9 +16,10 @@ import {
 } from '../ui-harness/harness.js';
 import {
   holdIdentitySession,
-  storeSessionUser,
+  openThroughSplash,
   type IdentitySession,
 } from '../ui-harness/identity-session.js';
+import { waitForRoute } from '../ui-harness/sign-in-road.js';
 
 const en = TextDictionary['en-US'];
 const es = TextDictionary['es-ES'];
@@ -30,12 +32,9 @@ let serial = 0;
 const row = (testId: string) => ui.page.getByTestId(testId);
 const dialog = (name: string) => ui.page.getByRole('dialog', { name });
 
-/** The signed-in page on the account screen, its user store holding the library's user. */
+/** The account screen, reached as the application starts with the session stored. */
 async function openAccount(session: IdentitySession, locale: 'en-US' | 'es-ES' = 'en-US') {
-  await ui.open('/account', { signedIn: true, locale });
-  // The test page puts its own user in first; the library's user replaces it.
-  await row('deactivate-account-link').waitFor();
-  await storeSessionUser(ui, session);
+  expect(await openThroughSplash(ui, '/account', { locale })).toBe('/home');
   await row('email').getByText(session.email).waitFor();
   await ui.page.evaluate(() => {
     const seen: string[] = [];
@@ -46,6 +45,29 @@ async function openAccount(session: IdentitySession, locale: 'en-US' | 'es-ES' =
 
 const appEvents = () =>
   ui.page.evaluate(() => (globalThis as unknown as { appEvents: string[] }).appEvents);
+
+/**
+ * The end of the logout road: the sign-in screen, no token with the identity library, the main
+ * process told to forget its own and handed the placeholder, none in the page's storage.
+ */
+async function expectSignedOutEverywhere(session: IdentitySession, since: number) {
+  await waitForRoute(ui, '/signin');
+  await expect.poll(() => session.tokensHeld()).toEqual([]);
+  await ui.main.waitForCall(IpcChannel.LOGOUT, undefined, { since });
+  const placeholder = await ui.main.waitForCall(
+    WsChannel.UPDATE_REFRESHED_TOKEN,
+    (c) => c.args[0] === LogoutPlaceholderToken,
+    { since },
+  );
+  const later = ui.main
+    .calls(WsChannel.UPDATE_REFRESHED_TOKEN)
+    .filter((c) => c.seq > placeholder.seq && c.args[0] !== LogoutPlaceholderToken);
+  expect(later).toEqual([]);
+  const pageStorage = await ui.page.evaluate(() =>
+    JSON.stringify([{ ...localStorage }, { ...sessionStorage }]),
+  );
+  expect(pageStorage).not.toMatch(/eyJ[\w-]+\.eyJ/);
+}
 
 function freshSession(): IdentitySession {
   const username = `account-screen-${++serial}`;
@@ -97,7 +119,7 @@ describe.skipIf(skipWithoutChromium)('the account screen', () => {
     backend.identity!.script.on('GetUser', {
       error: { type: 'InternalErrorException', message: 'down' },
     });
-    await ui.open('/account', { signedIn: true });
+    await openThroughSplash(ui, '/account');
     await row('deactivate-account-link').waitFor();
     await expect.poll(() => row('wallet').getByRole('progressbar').count()).toBe(0);
     await expect.poll(() => row('email').getByRole('progressbar').count()).toBe(0);
@@ -107,8 +129,9 @@ describe.skipIf(skipWithoutChromium)('the account screen', () => {
     expect(await row('username').innerText()).toContain(session.username);
   });
 
-  it('sign-out: asked first; Cancel, Escape and the backdrop keep the user, the confirmation logs out', async () => {
-    await openAccount(freshSession());
+  it('sign-out: asked first; Cancel, Escape and the backdrop keep the user; the confirmation signs out everywhere', async () => {
+    const session = freshSession();
+    await openAccount(session);
     const signOut = () => ui.page.getByTestId('sign-out-button').getByRole('button').click();
     const asked = dialog(en.general.signOut);
     await signOut();
@@ -125,25 +148,28 @@ describe.skipIf(skipWithoutChromium)('the account screen', () => {
     await asked.waitFor({ state: 'hidden' });
     expect(await appEvents()).toEqual([]);
 
+    const since = ui.main.mark();
     await signOut();
     await asked.getByTestId('sign-out-confirm').click();
     await expect.poll(appEvents).toEqual(['onUserLogout']);
+    await expectSignedOutEverywhere(session, since);
   });
 
-  it('deactivation with an empty reason: closes the account at the backend, which a later sign-in sees, and logs out', async () => {
+  it('deactivation with an empty reason: closes the account at the backend, which a later sign-in sees, and signs out everywhere', async () => {
     const session = freshSession();
     await openAccount(session);
     await row('deactivate-account-link').click();
     const asked = dialog(en.account.deleteAccount);
     await asked.getByText(en.account.deleteAccountDesc).waitFor();
+    const since = ui.main.mark();
     await asked.getByTestId('deactivate-confirm').click();
     await expect.poll(appEvents).toEqual(['onUserLogout']);
-    await asked.waitFor({ state: 'hidden' });
+    await expectSignedOutEverywhere(session, since);
 
     const closing = backend.account!.requests.find((r) => r.operation === 'close')!;
     expect(closing).toMatchObject({
       method: 'POST',
-      authorization: `Bearer ${session.accessToken}`,
+      authorization: `Bearer ${session.sessionToken}`,
       origin: 'https://app.invalid',
       body: { disabled_reason: 'USER_CLOSURE', account_closure_reason: '' },
     });

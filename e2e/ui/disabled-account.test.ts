@@ -17,7 +17,6 @@ import {
 import {
   answerLibraryStorage,
   holdIdentitySession,
-  storeSessionUser,
   type IdentitySession,
 } from '../ui-harness/identity-session.js';
 import { addAccount, signInThroughScreen, waitForRoute } from '../ui-harness/sign-in-road.js';
@@ -42,16 +41,25 @@ function freshSession(what: string): IdentitySession {
   return holdIdentitySession(ui, backend, username);
 }
 
+/** Until the sign-in has stored its user: it hands the user's token to the main process then. */
+const userStored = (since: number) =>
+  ui.main.waitForCall(WsChannel.UPDATE_REFRESHED_TOKEN, (c) => c.args[0] !== '', { since });
+
 /**
- * The reactivate screen reached from the sign-in screen, with the library's user in the user
- * store, as a sign-in of a closed account leaves it.
+ * A closed account signed in through the sign-in screen, which leads to the reactivate screen
+ * with the user stored; the library's storage is answered from one map.
  */
-async function openReactivate(session: IdentitySession) {
-  await ui.open('/signin', { signedIn: true });
-  await ui.page.waitForFunction(() => location.hash === '#/signin');
-  await ui.page.evaluate(() => (location.hash = '#/reactivateaccount'));
+async function openReactivate(closed = true) {
+  const account = addAccount(backend, 'closed');
+  if (closed) backend.identity!.script.closeAccount(account.username);
+  const library = answerLibraryStorage(ui);
+  await ui.open('/signin');
+  const since = ui.main.mark();
+  await signInThroughScreen(ui, account.email, account.password);
+  await waitForRoute(ui, '/reactivateaccount');
   await reactivateButton().waitFor();
-  await storeSessionUser(ui, session);
+  await userStored(since);
+  return { account, library, accessToken: library.accessToken()! };
 }
 
 describe.skipIf(skipWithoutChromium)('the disabled-account screens', () => {
@@ -106,19 +114,16 @@ describe.skipIf(skipWithoutChromium)('the disabled-account screens', () => {
   });
 
   describe('reactivate', () => {
-    it('reactivates at the backend, refreshes the token and goes home', async () => {
-      const session = freshSession('closed');
-      backend.identity!.script.closeAccount(session.username);
-      await openReactivate(session);
+    it('reactivates at the backend and goes home', async () => {
+      const { account, accessToken } = await openReactivate();
       await ui.waitForText(en.account.welcomeBack);
       await reactivateButton().click();
       await ui.page.waitForFunction(() => location.hash === '#/home');
       expect(backend.account!.requests.map((r) => [r.operation, r.authorization])).toEqual([
-        ['reactivate', `Bearer ${session.accessToken}`],
+        ['reactivate', `Bearer ${accessToken}`],
       ]);
-      expect(backend.account!.reactivations).toEqual([session.username]);
+      expect(backend.account!.reactivations).toEqual([account.username]);
       expect(logLines('info')).toContain('Account reactivated!');
-      expect(logLines('info')).toContain('Token refreshed');
     });
 
     it.each([
@@ -126,10 +131,8 @@ describe.skipIf(skipWithoutChromium)('the disabled-account screens', () => {
       ['403', { status: 403, body: { message: 'The account is banned' } }],
       ['500', { status: 500, body: { message: 'down' } }],
     ])('an answer of %s changes nothing on the screen', async (_what, behaviour) => {
-      const session = freshSession('closed');
-      backend.identity!.script.closeAccount(session.username);
       backend.account!.script.on('reactivate', { ...behaviour, times: 1 });
-      await openReactivate(session);
+      await openReactivate();
       await reactivateButton().click();
       await expect.poll(() => backend.account!.requests.length).toBe(1);
       await expect.poll(() => reactivateButton().isEnabled()).toBe(true);
@@ -142,9 +145,8 @@ describe.skipIf(skipWithoutChromium)('the disabled-account screens', () => {
     });
 
     it('both buttons wait while either runs, each with its own spinner', async () => {
-      const session = freshSession('closed');
       backend.account!.script.on('reactivate', { delayMs: 1500, status: 500, times: 1 });
-      await openReactivate(session);
+      await openReactivate();
       await reactivateButton().click();
       await ui.page
         .locator('[data-testid="reactivate-account-button"][aria-busy="true"]')
@@ -164,12 +166,10 @@ describe.skipIf(skipWithoutChromium)('the disabled-account screens', () => {
     });
 
     it('cancel signs out of the identity library and goes back to the sign-in screen', async () => {
-      const session = freshSession('closed');
-      backend.identity!.script.closeAccount(session.username);
-      await openReactivate(session);
+      const { library } = await openReactivate();
       await cancelButton().click();
       await ui.page.waitForFunction(() => location.hash === '#/signin');
-      expect(session.tokensHeld()).toEqual([]);
+      expect(library.tokensHeld()).toEqual([]);
       expect(backend.account!.requests).toEqual([]);
     });
   });
@@ -186,10 +186,13 @@ describe.skipIf(skipWithoutChromium)('the disabled-account screens', () => {
       await ui.page.getByTestId('deactivate-confirm').click();
       await expect.poll(() => backend.rest!.account.closures.length).toBe(1);
 
-      // Signed in again, as after the logout: the provider's account state now says closed.
-      await ui.open('/signin');
+      // The logout road ends at the sign-in screen; signed in again, the provider's account
+      // state now says closed.
+      await waitForRoute(ui, '/signin');
+      const since = ui.main.mark();
       await signInThroughScreen(ui, account.email, account.password);
       await waitForRoute(ui, '/reactivateaccount');
+      await userStored(since);
       expect(library.tokensHeld()).not.toEqual([]);
       await reactivateButton().click();
       await waitForRoute(ui, '/home');

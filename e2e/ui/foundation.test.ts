@@ -26,10 +26,11 @@ describe.skipIf(skipWithoutChromium)('the interface foundation', () => {
   afterAll(() => ui?.close());
   beforeEach(() => ui.main.reset());
 
-  it('starts on "#/" with the splash, after logging that it loads', async () => {
+  it('starts on "#/" with the splash, after logging that it loads, then signs in', async () => {
     await ui.open('/', { locale: null });
     await ui.waitForText(en.general.loading);
-    expect(await currentRoute()).toBe('#/');
+    // Without a stored session the splash's first route is the sign-in screen.
+    await expect.poll(currentRoute).toBe('#/signin');
     expect(ui.bridgeLog()).toContainEqual({ level: 'info', values: ['Loading App...'] });
     expect(ui.consoleMessages().filter((m) => m.type === 'pageerror')).toEqual([]);
   });
@@ -54,8 +55,8 @@ describe.skipIf(skipWithoutChromium)('the interface foundation', () => {
   it('sends "#/home" signed out to "/", the splash, without showing the home screen', async () => {
     await ui.open('/home');
     await ui.waitForText(en.general.loading);
-    expect(await currentRoute()).toBe('#/');
     expect(await ui.page.getByText(en.general.home, { exact: true }).count()).toBe(0);
+    await expect.poll(currentRoute).toBe('#/signin');
   });
 
   // Injected the way markup from outside would arrive: into the live document. (The harness's

@@ -4,14 +4,15 @@
  * loads, and the tooltips.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLocalBackend, type LocalBackend } from '../../local-backend/backend.js';
+import type { LocalBackend } from '../../local-backend/backend.js';
+import { startHarnessBackend } from '../ui-harness/harness-backend.js';
 import { createRecordingLogger, resetLogger, setLogger } from '../../main/relay/log.js';
 import {
   skipWithoutChromium,
   startInterface,
   type InterfaceHarness,
+  HARNESS_ACCESS_TOKEN,
 } from '../ui-harness/harness.js';
-import { openSignedIn, HARNESS_USER, type HarnessUser } from '../ui-harness/signed-in.js';
 import {
   answerStatisticsFromBackend,
   FRAME_COLUMNS,
@@ -29,15 +30,12 @@ const dayIso = (daysBack: number) => new Date(todayStart() - daysBack * DAY_MS).
 
 let ui: InterfaceHarness;
 let backend: LocalBackend;
-/** Signed in with a token of the backend's identity provider, which its REST API checks. */
-let user: HarnessUser;
 
 beforeAll(async () => {
   // The main process's REST client logs each failure; the tests read the page instead.
   setLogger(createRecordingLogger());
   ui = await startInterface();
-  backend = await startLocalBackend({ speedTest: false });
-  user = { ...HARNESS_USER, access_token: backend.identity!.script.mintAccessToken('stats-user') };
+  backend = await startHarnessBackend();
 }, 300_000);
 afterAll(async () => {
   resetLogger();
@@ -63,7 +61,7 @@ const parts = (tab: Tab) =>
   ui.page.evaluate(partsScript(tab)) as Promise<{ fill: string; rounded: boolean }[]>;
 
 async function openStats(start: Parameters<InterfaceHarness['open']>[1] = {}) {
-  await openSignedIn(ui, '/traffic', start, user);
+  await ui.open('/traffic', { ...start, signedIn: true });
   await ui.page.getByTestId('traffic-tab').waitFor();
 }
 
@@ -104,7 +102,7 @@ describe.skipIf(skipWithoutChromium)('the statistics screen', () => {
         [dayIso(28), end],
         [expect.stringMatching(/^\d{4}-\d\d-01T00:00:00\.000Z$/), end],
       ]);
-      expect(calls.every((call) => call.args.at(-1) === user.access_token)).toBe(true);
+      expect(calls.every((call) => call.args.at(-1) === HARNESS_ACCESS_TOKEN)).toBe(true);
     },
   );
 

@@ -34,8 +34,9 @@ describe.skipIf(skipWithoutChromium)('npm start, as a newcomer meets it', () => 
     ]) {
       expect(printed).toContain(expected);
     }
-    // In the file while the application runs, not only once it quits.
-    expect(readFileSync(logFile, 'utf8')).toContain(`Log file: ${logFile}`);
+    // In the file while the application runs, not only once it quits (the write is
+    // asynchronous, so a loaded machine may show it a moment after the console).
+    await expect.poll(() => readFileSync(logFile, 'utf8')).toContain(`Log file: ${logFile}`);
 
     const second = launch(home);
     expect(await second.exited).toBe(0);

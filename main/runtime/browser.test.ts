@@ -1,8 +1,8 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ChromiumMissingError, chromiumSwitches, findChromium } from './browser.js';
+import { ChromiumMissingError, chromiumSwitches, findChromium, launchChromium } from './browser.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'chromium-find-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -48,5 +48,32 @@ describe('the switches', () => {
     expect(user.some((s) => s.startsWith('--remote-debugging-port'))).toBe(false);
     expect(user).not.toContain('--headless');
     expect(chromiumSwitches({ ...launch, asRoot: false, headless: true })).toContain('--headless');
+  });
+});
+
+describe('the profile', () => {
+  it('never offers to save a password, and Chromium keeps it so across a run', async () => {
+    const profileDir = path.join(dir, 'profile');
+    const prefsFile = path.join(profileDir, 'Default', 'Preferences');
+    mkdirSync(path.dirname(prefsFile), { recursive: true });
+    writeFileSync(
+      prefsFile,
+      JSON.stringify({ credentials_enable_service: true, profile: { name: 'kept' } }),
+    );
+    const context = await launchChromium({
+      executablePath: findChromium(process.env.CHROMIUM_PATH),
+      profileDir,
+      headless: true,
+      asRoot: process.getuid?.() === 0,
+      extraSwitches: [],
+    });
+    await context.close();
+    const prefs = JSON.parse(readFileSync(prefsFile, 'utf8')) as {
+      credentials_enable_service?: boolean;
+      profile?: { password_manager_enabled?: boolean; name?: string };
+    };
+    expect(prefs.credentials_enable_service).toBe(false);
+    expect(prefs.profile?.password_manager_enabled).toBe(false);
+    expect(prefs.profile?.name).toBe('kept');
   });
 });

@@ -7,6 +7,7 @@
  * while the window sits in the tray), and the sandbox stays on except for root, where Chromium
  * refuses to start with it.
  */
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { isExecutableFile } from './system-programs.js';
@@ -68,7 +69,8 @@ export function chromiumSwitches(launch: ChromiumLaunch): string[] {
     // page kept in the back-forward cache would keep its data-channel connection open, and a
     // window's few connections would run out after a couple of loads.
     '--disable-features=IntensiveWakeUpThrottling,BackForwardCache',
-    // Chromium's own password manager is unused; its keyring lookup could prompt at start.
+    // Chromium's own password manager is off (see disablePasswordSaving); its keyring lookup
+    // could prompt at start.
     '--password-store=basic',
     '--hide-crash-restore-bubble',
     ...(launch.headless ? ['--headless'] : []),
@@ -77,7 +79,35 @@ export function chromiumSwitches(launch: ChromiumLaunch): string[] {
   ];
 }
 
+/**
+ * The profile's preferences that keep typed passwords out of it: Chromium would otherwise offer
+ * to save the sign-in password, and with the basic store it keeps saved ones unencrypted.
+ * Written over whatever the profile holds, before every launch.
+ */
+export function disablePasswordSaving(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+      prefs = parsed as Record<string, unknown>;
+    }
+  } catch {
+    // no profile yet, or one Chromium will rewrite anyway
+  }
+  const profile =
+    typeof prefs.profile === 'object' && prefs.profile !== null
+      ? (prefs.profile as Record<string, unknown>)
+      : {};
+  prefs.credentials_enable_service = false;
+  prefs.credentials_enable_autosignin = false;
+  prefs.profile = { ...profile, password_manager_enabled: false };
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+}
+
 export async function launchChromium(launch: ChromiumLaunch): Promise<BrowserContext> {
+  disablePasswordSaving(launch.profileDir);
   return chromium.launchPersistentContext(launch.profileDir, {
     executablePath: launch.executablePath,
     headless: launch.headless,

@@ -6,6 +6,8 @@
 export type EventQueue = {
   /** False when the event was refused because the kept events fill their bound. */
   push(frame: Uint8Array): boolean;
+  /** What the kept events cost against the bound. */
+  bytes(): number;
   /** Every frame kept, oldest first; the queue is empty afterwards. */
   drain(): Uint8Array[];
   clear(): void;
@@ -50,6 +52,7 @@ export function createEventQueue(options: EventQueueOptions): EventQueue {
       bytes += cost;
       return true;
     },
+    bytes: () => bytes,
     drain() {
       const all = frames;
       reset();

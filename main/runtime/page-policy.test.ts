@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { contentSecurityPolicy } from './page-policy.js';
+import { contentSecurityPolicy, dataChannelSources } from './page-policy.js';
 
 describe('the page policy', () => {
   it('names the app, the data channel and the endpoints, and nothing inline but styles', () => {
     expect(
       contentSecurityPolicy({
-        dataChannel: 'ws://127.0.0.1:41234',
+        dataChannel: dataChannelSources({ port: 41234, tlsPort: 41235 }),
         connectOrigins: ['https://api.example.test', 'http://127.0.0.1:47810'],
       }).split('; '),
     ).toEqual([
@@ -14,7 +14,8 @@ describe('the page policy', () => {
       "style-src 'self' 'unsafe-inline'",
       "img-src 'self' data: blob:",
       "font-src 'self' data:",
-      "connect-src 'self' ws://127.0.0.1:41234 https://api.example.test http://127.0.0.1:47810",
+      "connect-src 'self' http://127.0.0.1:41234 ws://127.0.0.1:41234 https://127.0.0.1:41235 " +
+        'https://api.example.test http://127.0.0.1:47810',
       "frame-src 'none'",
       "object-src 'none'",
       "base-uri 'self'",

@@ -14,22 +14,41 @@ export type PagePolicySources = {
   /** Origins beside its own that the page may connect to: the build configuration's endpoints. */
   connectOrigins?: readonly string[];
   /**
-   * The data channel's address ("ws://127.0.0.1:<port>"). A policy written into the page at
-   * build time, before the port is known, names "ws://127.0.0.1:*".
+   * The data channel's addresses (see `dataChannelSources`). A policy written into the page at
+   * build time, before the ports are known, names `DATA_CHANNEL_BUILD_SOURCES`.
    */
-  dataChannel?: string;
+  dataChannel?: readonly string[];
   /** The development server's origin in development mode; it serves the page and its scripts. */
   devServerOrigin?: string | null;
 };
 
 const webSocketForm = (origin: string) => origin.replace(/^http/, 'ws');
 
+/**
+ * The data channel's listeners on 127.0.0.1: the plain one (its downlink, and a WebSocket
+ * uplink) and the TLS one (the streamed uplink).
+ */
+export function dataChannelSources(ports: { port: number; tlsPort: number }): string[] {
+  return [
+    `http://127.0.0.1:${ports.port}`,
+    `ws://127.0.0.1:${ports.port}`,
+    `https://127.0.0.1:${ports.tlsPort}`,
+  ];
+}
+
+/** The same before the ports are known, chosen at each launch. */
+export const DATA_CHANNEL_BUILD_SOURCES: readonly string[] = [
+  'http://127.0.0.1:*',
+  'ws://127.0.0.1:*',
+  'https://127.0.0.1:*',
+];
+
 /** The policy as the text of a Content-Security-Policy header or meta element. */
 export function contentSecurityPolicy(sources: PagePolicySources = {}): string {
   const dev = sources.devServerOrigin ? [sources.devServerOrigin] : [];
   const connect = [
     "'self'",
-    ...(sources.dataChannel ? [sources.dataChannel] : []),
+    ...(sources.dataChannel ?? []),
     ...(sources.connectOrigins ?? []),
     // The development server's live reload talks over a WebSocket of its own origin.
     ...dev.flatMap((origin) => [origin, webSocketForm(origin)]),

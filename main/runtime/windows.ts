@@ -12,7 +12,7 @@ import { findChromium, launchChromium, type ChromiumLaunch } from './browser.js'
 import type { ChannelHub, PageState, WindowChannel } from './channels.js';
 import { consoleLogger, type RuntimeLogger } from './logger.js';
 import { buildCarrierScript, buildPageScript, CARRIER_WORLD } from './page-transport.js';
-import { contentSecurityPolicy } from './page-policy.js';
+import { contentSecurityPolicy, dataChannelSources } from './page-policy.js';
 import { APP_ORIGIN, originOf, requestVerdict, serveFromFolder } from './pages.js';
 import { createRefusalLog } from './refusal-log.js';
 
@@ -58,6 +58,11 @@ export type AppWindow = {
    * refused because the page is away and the events kept for it fill their limit.
    */
   send(channel: string, ...args: unknown[]): boolean;
+  /**
+   * Bytes of events sent to the page that it has not taken yet (0 once destroyed): what a
+   * producer of bulk events paces itself by.
+   */
+  pageBacklogBytes(): number;
   show(): void;
   hide(): void;
   focus(): void;
@@ -286,6 +291,41 @@ export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
     loopbackOrigins.add(origin);
   }
 
+  /**
+   * The data channel's TLS listener has a certificate of its own (see loopback-certificate.ts):
+   * the window takes it for that one origin, and refuses every other certificate Chromium does
+   * not trust, as it would without being asked. False where the window cannot be asked: its
+   * data channel then keeps to the plain listener.
+   */
+  async function acceptChannelCertificate(cdp: CDPSession, origin: string): Promise<boolean> {
+    cdp.on('Security.certificateError', (event: { eventId: number; requestURL: string }) => {
+      const ours = originOf(event.requestURL) === origin;
+      if (!ours) {
+        refusals.refused(
+          `certificate ${originOf(event.requestURL)}`,
+          `[Window] Refused a certificate Chromium does not trust, of ${originOf(event.requestURL)}`,
+        );
+      }
+      void cdp
+        .send('Security.handleCertificateError', {
+          eventId: event.eventId,
+          action: ours ? 'continue' : 'cancel',
+        })
+        .catch(() => {});
+    });
+    try {
+      await cdp.send('Security.enable');
+      await cdp.send('Security.setOverrideCertificateErrors', { override: true });
+      return true;
+    } catch (error) {
+      logger.warn(
+        '[Window] The window cannot take the data channel certificate; its page uses the slower road:',
+        error instanceof Error ? error.message : String(error),
+      );
+      return false;
+    }
+  }
+
   function focusedWindow(): AppWindow | null {
     for (const win of windows.values()) if (win.isFocused()) return win;
     return null;
@@ -320,7 +360,7 @@ export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
     const pagePolicy = () =>
       contentSecurityPolicy({
         connectOrigins,
-        dataChannel: channel ? `ws://127.0.0.1:${channel.config.carrier.port}` : undefined,
+        dataChannel: channel ? dataChannelSources(channel.config.carrier) : undefined,
       });
 
     const clamp = (width: number, height: number): [number, number] => [
@@ -397,6 +437,11 @@ export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
     }
 
     async function onDialog(dialog: Dialog): Promise<void> {
+      // A destroyed window's page asks nobody: its close prompt only lets it go.
+      if (destroyed) {
+        await dialog.accept().catch(() => {});
+        return;
+      }
       if (dialog.type() !== 'beforeunload') {
         await dialog.dismiss().catch(() => {});
         return;
@@ -422,6 +467,7 @@ export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
       send(ch, ...args) {
         return destroyed || !channel ? true : channel.send(ch, ...args);
       },
+      pageBacklogBytes: () => (destroyed || !channel ? 0 : channel.pendingBytes()),
       show() {
         visible = true;
         enqueue('Showing the window', async () => {
@@ -483,7 +529,13 @@ export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
       },
       destroy() {
         if (destroyed) return;
-        void page.close({ runBeforeUnload: false }).catch(() => {});
+        // Gone from this moment, not from whenever Chromium reports the page's close: under load
+        // that report can come after a shutdown has begun, and the last window's end would then
+        // go unreported (and a quit meanwhile would ask this window's close listeners again).
+        win.markDestroyed();
+        page.close({ runBeforeUnload: false }).catch((error: unknown) => {
+          if (!page.isClosed()) logger.warn(`[Window] Closing window ${id} failed:`, error);
+        });
       },
       setNewWindowHandler(handler) {
         newWindowHandler = handler;
@@ -554,6 +606,14 @@ export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
 
     windows.set(page, win);
     channel = await options.hub.attachWindow(win, () => ownOrigin, onState);
+    const carrier = channel.config.carrier;
+    // The page's requests to the data channel pass the window's interception.
+    for (const source of dataChannelSources(carrier)) {
+      if (!source.startsWith('ws:')) allowedOrigins.add(source);
+    }
+    const uplink = (await acceptChannelCertificate(cdp, `https://127.0.0.1:${carrier.tlsPort}`))
+      ? carrier.uplink
+      : 'websocket';
     await cdp.send('Page.enable');
     // Both run in every new document of the window before any page script; the carrier, which
     // holds the secret, in a world of its own (see page-transport.ts).
@@ -561,7 +621,7 @@ export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
       source: buildPageScript(channel.config.page, opts.bridgeScript ?? ''),
     });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: buildCarrierScript(channel.config.carrier),
+      source: buildCarrierScript({ ...carrier, uplink }),
       worldName: CARRIER_WORLD,
     });
     // Only the window's own page may ask: a window of its frames (which the page policy keeps

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeWireCodec } from './wire.js';
+import { makeFrameReader, makeWireCodec } from './wire.js';
 
 const codec = makeWireCodec();
 const roundTrip = (value: unknown): unknown => codec.decode(codec.encode({ v: value })).v;
@@ -69,3 +69,70 @@ class TextEncoderFrame {
     this.frame.set(text, 4);
   }
 }
+
+describe('the stream framing', () => {
+  const messages = [
+    { t: 'event', ch: 'A', a: [new Uint8Array(70_000).fill(7)] },
+    { t: 'event', ch: 'B', a: ['small'] },
+    { t: 'answer', id: 3, ok: true, v: { n: 1 } },
+  ];
+  const stream = () => {
+    const frames = messages.map((m) => codec.encodeFramed(m));
+    const whole = new Uint8Array(frames.reduce((n, f) => n + f.length, 0));
+    let at = 0;
+    for (const f of frames) {
+      whole.set(f, at);
+      at += f.length;
+    }
+    return whole;
+  };
+
+  it.each([
+    ['one chunk', [Infinity]],
+    ['one byte at a time through the first prefix', [1, 1, 1, 1, Infinity]],
+    ['cuts inside a frame, a prefix and between frames', [3, 70_000, 5, 41, Infinity]],
+    ['chunks of 16 KiB, as HTTP/2 hands them on', Array(10).fill(16_384) as number[]],
+  ])('gives the same messages however the stream is cut: %s', (_name, cuts) => {
+    const bytes = stream();
+    const got: unknown[] = [];
+    const reader = makeFrameReader(1 << 20, (frame) => got.push(codec.decode(frame)));
+    let at = 0;
+    for (const cut of [...cuts, Infinity]) {
+      if (at >= bytes.length) break;
+      const end = Math.min(bytes.length, at + cut);
+      reader.push(bytes.subarray(at, end));
+      at = end;
+    }
+    expect(got).toStrictEqual(messages);
+  });
+
+  it('refuses a frame longer than its limit from its prefix alone, and forgets a partial one', () => {
+    const frames: Uint8Array[] = [];
+    const reader = makeFrameReader(100, (frame) => frames.push(frame));
+    const prefix = new Uint8Array(4);
+    new DataView(prefix.buffer).setUint32(0, 101);
+    expect(() => reader.push(prefix)).toThrow(RangeError);
+    reader.reset();
+    const small = codec.encodeFramed({ t: 'x' });
+    reader.push(small.subarray(0, 6));
+    reader.reset();
+    reader.push(small);
+    expect(frames.map((f) => codec.decode(f))).toEqual([{ t: 'x' }]);
+  });
+
+  it('writes the same frame in parts, the byte arrays themselves among them', () => {
+    const bytes = new Uint8Array([1, 2, 3]);
+    const parts = codec.encodeFramedParts({ t: 'event', a: [bytes] });
+    expect(parts[1]).toBe(bytes);
+    // The codec's arrays have no prototype.
+    let size = 0;
+    for (let i = 0; i < parts.length; i++) size += parts[i]!.length;
+    const joined = new Uint8Array(size);
+    let at = 0;
+    for (let i = 0; i < parts.length; i++) {
+      joined.set(parts[i]!, at);
+      at += parts[i]!.length;
+    }
+    expect(joined).toEqual(codec.encodeFramed({ t: 'event', a: [bytes] }));
+  });
+});

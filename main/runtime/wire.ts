@@ -20,6 +20,13 @@ export type WireMessage = { readonly [key: string]: unknown };
 export type WireCodec = {
   /** The frame of one message. Throws a TypeError for a value the channels cannot carry. */
   encode(message: WireMessage): Uint8Array;
+  /** The frame of one message as a stream carries it: its 4-byte big-endian length first. */
+  encodeFramed(message: WireMessage): Uint8Array;
+  /**
+   * The same frame in pieces to be written one after the other: its length and header, then
+   * the message's byte arrays themselves, not copied.
+   */
+  encodeFramedParts(message: WireMessage): Uint8Array[];
   /** The message of one frame; byte arrays are views of the frame. Throws on a malformed one. */
   decode(frame: Uint8Array): WireMessage;
 };
@@ -207,7 +214,15 @@ export function makeWireCodec(): WireCodec {
     return record;
   }
 
-  function encode(message: WireMessage): Uint8Array {
+  type Encoded = {
+    header: Uint8Array;
+    headerLength: number;
+    blobs: Uint8Array[];
+    lengths: number[];
+    total: number;
+  };
+
+  function encodeHeader(message: WireMessage): Encoded {
     const blobs = bareArray<Uint8Array>();
     const tree = toTree(message, blobs, 0) as { [key: string]: unknown };
     const lengths = bareArray<number>();
@@ -221,16 +236,39 @@ export function makeWireCodec(): WireCodec {
     record.b = lengths;
     const header = apply(encodeText, utf8Encoder, [stringify(record)]) as Uint8Array;
     const headerLength = apply(getByteLength, header, []) as number;
-    const frame = new U8(4 + headerLength + total);
-    apply(setUint32, new DV(apply(getBuffer, frame, []) as ArrayBuffer), [0, headerLength]);
-    apply(u8Set, frame, [header, 4]);
-    let at = 4 + headerLength;
+    return { header, headerLength, blobs, lengths, total };
+  }
+
+  function encodeFramedParts(message: WireMessage): Uint8Array[] {
+    const { header, headerLength, blobs, total } = encodeHeader(message);
+    const head = new U8(8 + headerLength);
+    const view = new DV(apply(getBuffer, head, []) as ArrayBuffer);
+    apply(setUint32, view, [0, 4 + headerLength + total]);
+    apply(setUint32, view, [4, headerLength]);
+    apply(u8Set, head, [header, 8]);
+    const parts = bareArray<Uint8Array>();
+    parts[0] = head;
+    for (let i = 0; i < blobs.length; i++) parts[i + 1] = blobs[i]!;
+    return parts;
+  }
+
+  function encodeWithPrefix(message: WireMessage, prefix: number): Uint8Array {
+    const { header, headerLength, blobs, lengths, total } = encodeHeader(message);
+    const frame = new U8(prefix + 4 + headerLength + total);
+    const view = new DV(apply(getBuffer, frame, []) as ArrayBuffer);
+    if (prefix > 0) apply(setUint32, view, [0, 4 + headerLength + total]);
+    apply(setUint32, view, [prefix, headerLength]);
+    apply(u8Set, frame, [header, prefix + 4]);
+    let at = prefix + 4 + headerLength;
     for (let i = 0; i < blobs.length; i++) {
       apply(u8Set, frame, [blobs[i], at]);
       at += lengths[i]!;
     }
     return frame;
   }
+
+  const encode = (message: WireMessage): Uint8Array => encodeWithPrefix(message, 0);
+  const encodeFramed = (message: WireMessage): Uint8Array => encodeWithPrefix(message, 4);
 
   function decode(frame: Uint8Array): WireMessage {
     const buffer = apply(getBuffer, frame, []) as ArrayBuffer;
@@ -259,5 +297,130 @@ export function makeWireCodec(): WireCodec {
     return fromTree(header.m, blobs) as WireMessage;
   }
 
-  return { encode, decode };
+  return { encode, encodeFramed, encodeFramedParts, decode };
+}
+
+/**
+ * The first bytes of a downlink once the main process has taken the page's hello: a frame of
+ * length 0, which no message ever is.
+ */
+export const READY_MARKER_BYTES = 4;
+
+export type FrameReader = {
+  /** Takes the next bytes of the stream; calls `onFrame` for every frame they complete. */
+  push(chunk: Uint8Array): void;
+  /** Forgets a partial frame (its stream has ended). */
+  reset(): void;
+};
+
+/**
+ * Cuts a byte stream into the frames of `encodeFramed`: each is its 4-byte big-endian length and
+ * that many bytes. A frame that lies within one chunk is handed on as a view of it, without a
+ * copy. A length above `maxFrameBytes` throws a RangeError before any of that frame is kept.
+ * Like the codec, it refers to nothing outside its own body and looks nothing up at call time.
+ */
+export function makeFrameReader(
+  maxFrameBytes: number,
+  onFrame: (frame: Uint8Array) => void,
+): FrameReader {
+  const U8 = Uint8Array;
+  const DV = DataView;
+  const apply = Reflect.apply;
+  const RangeErr = RangeError;
+  const setProto = Object.setPrototypeOf;
+  const typedArrayProto = Object.getPrototypeOf(Uint8Array.prototype) as object;
+  const describe = (name: string) => Object.getOwnPropertyDescriptor(typedArrayProto, name)!.get!;
+  const getByteLength = describe('byteLength');
+  const getByteOffset = describe('byteOffset');
+  const getBuffer = describe('buffer');
+  const subarray = Uint8Array.prototype.subarray;
+  const u8Set = Uint8Array.prototype.set;
+  const getUint32 = DataView.prototype.getUint32;
+  const bareArray = <T>(): T[] => setProto([], null) as T[];
+
+  // Kept chunks from `start` on; the ones before it are used up.
+  let parts = bareArray<Uint8Array>();
+  let start = 0;
+  let have = 0;
+  /** The whole length of the frame being read, its prefix included; -1 before its prefix. */
+  let need = -1;
+
+  const sizeOf = (bytes: Uint8Array) => apply(getByteLength, bytes, []) as number;
+
+  /** The first `n` bytes kept, as one array (a view when one chunk holds them). */
+  function first(n: number, consume: boolean): Uint8Array {
+    const head = parts[start]!;
+    const headSize = sizeOf(head);
+    let out: Uint8Array;
+    if (headSize >= n) {
+      out = apply(subarray, head, [0, n]) as Uint8Array;
+      if (consume) {
+        if (headSize === n) start += 1;
+        else parts[start] = apply(subarray, head, [n]) as Uint8Array;
+      }
+    } else {
+      out = new U8(n);
+      let at = 0;
+      let index = start;
+      while (at < n) {
+        const part = parts[index]!;
+        const size = sizeOf(part);
+        const take = size < n - at ? size : n - at;
+        apply(u8Set, out, [take === size ? part : apply(subarray, part, [0, take]), at]);
+        at += take;
+        if (take < size) {
+          if (consume) parts[index] = apply(subarray, part, [take]) as Uint8Array;
+        } else index += 1;
+      }
+      if (consume) start = index;
+    }
+    if (consume) compact(n);
+    return out;
+  }
+
+  function compact(consumed: number): void {
+    have -= consumed;
+    if (start < 64 && start < parts.length) return;
+    const rest = bareArray<Uint8Array>();
+    for (let i = start; i < parts.length; i++) rest[i - start] = parts[i]!;
+    parts = rest;
+    start = 0;
+  }
+
+  return {
+    push(chunk) {
+      if (sizeOf(chunk) === 0) return;
+      parts[parts.length] = chunk;
+      have += sizeOf(chunk);
+      for (;;) {
+        if (need < 0) {
+          if (have < 4) return;
+          const prefix = first(4, false);
+          const length = apply(
+            getUint32,
+            new DV(
+              apply(getBuffer, prefix, []) as ArrayBuffer,
+              apply(getByteOffset, prefix, []) as number,
+              4,
+            ),
+            [0],
+          ) as number;
+          if (length > maxFrameBytes) {
+            throw new RangeErr(`A frame of ${length} bytes exceeds the limit of ${maxFrameBytes}`);
+          }
+          need = 4 + length;
+        }
+        if (have < need) return;
+        const frame = first(need, true);
+        need = -1;
+        onFrame(apply(subarray, frame, [4]) as Uint8Array);
+      }
+    },
+    reset() {
+      parts = bareArray<Uint8Array>();
+      start = 0;
+      have = 0;
+      need = -1;
+    },
+  };
 }

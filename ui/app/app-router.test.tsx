@@ -3,7 +3,7 @@ import { userEvent } from '@testing-library/user-event';
 import { useEffect } from 'react';
 // The router's DOM entry loads a second copy of the router under the test runner.
 import { createHashRouter, Outlet, RouterProvider } from 'react-router';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ActionType } from '../core/stores/action-type.js';
 import { AppProviders } from '../core/stores/app-providers.js';
 import { useUserStore } from '../core/stores/user-store.js';
@@ -11,6 +11,7 @@ import { appRoutes, createAppRouter } from './app-router.js';
 
 afterEach(() => {
   cleanup();
+  vi.unstubAllGlobals();
   window.location.hash = '';
   localStorage.clear();
 });
@@ -99,6 +100,21 @@ describe('SignedInRouteGuard', () => {
       }, [dispatch]);
       return <Outlet />;
     }
+    // The home dashboard's calls of the main process, answered as by one without a session.
+    // Every other listener binds nothing (and hands back its remover), every other call answers
+    // nothing: the session watchers find a bridge that never raises an event.
+    const answers: Record<string, unknown> = {
+      removeListener: () => {},
+      getDeviceInfo: async () => null,
+      getEarnings: async () => ({ amount_in_cents: 0, traffic_in_bytes: 0 }),
+    };
+    vi.stubGlobal(
+      'api',
+      new Proxy(answers, {
+        get: (target, name: string) =>
+          target[name] ?? (name.startsWith('on') ? () => () => {} : async () => undefined),
+      }),
+    );
     const [root] = appRoutes;
     window.location.hash = '#/signin';
     const router = createHashRouter([
@@ -116,6 +132,6 @@ describe('SignedInRouteGuard', () => {
     await act(() => router.navigate('/traffic'));
     expect(screen.getByTestId('traffic-tab')).toBeTruthy();
     await act(() => router.navigate('/home'));
-    expect(screenName()).toBe('HomeScreen');
+    expect(screen.getByTestId('home-screen')).toBeTruthy();
   });
 });

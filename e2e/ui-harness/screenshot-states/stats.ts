@@ -3,7 +3,6 @@
  * year of data (through the main process's REST client), the empty account, failed loads,
  * the loading state and a tooltip.
  */
-import { signInPage } from '../signed-in.js';
 import type { ScreenshotState, StateContext } from '../screenshot-state.js';
 import { waitForSettledRoute } from '../screenshot-state.js';
 import {
@@ -21,17 +20,16 @@ const FRAMES: readonly [string, StatsFrame][] = [
   ['last-year', 'LAST_YEAR'],
 ];
 
-/** Signs the page in and opens the statistics route. */
+/** The statistics route of the signed-in page, settled. */
 async function openStats({ ui }: StateContext): Promise<void> {
-  await signInPage(ui);
-  await ui.page.evaluate(`location.hash = '#/traffic'`);
   await waitForSettledRoute(ui, '/traffic');
 }
 
 function frameState(tab: StatsTab, name: string, frame: StatsFrame): ScreenshotState {
   return {
     name: `stats-${tab}-${name}`,
-    route: '/',
+    route: '/traffic',
+    signedIn: true,
     arrange: ({ ui, backend }) => answerStatisticsFromBackend(ui, backend),
     reach: async (context) => {
       await openStats(context);
@@ -46,7 +44,8 @@ export const states: readonly ScreenshotState[] = [
   ...(['traffic', 'earnings'] as const).map((tab): ScreenshotState => ({
     // The scripted main process answers an account without any statistics.
     name: `stats-${tab}-empty`,
-    route: '/',
+    route: '/traffic',
+    signedIn: true,
     reach: async (context) => {
       await openStats(context);
       await showStats(context.ui, tab, 'LAST_WEEK');
@@ -54,7 +53,8 @@ export const states: readonly ScreenshotState[] = [
   })),
   ...(['traffic', 'earnings'] as const).map((tab): ScreenshotState => ({
     name: `stats-${tab}-failed`,
-    route: '/',
+    route: '/traffic',
+    signedIn: true,
     arrange: ({ ui, backend }) => {
       answerStatisticsFromBackend(ui, backend);
       const path = tab === 'traffic' ? '/sorvin/app/stats/traffic' : '/sorvin/app/balance';
@@ -68,13 +68,15 @@ export const states: readonly ScreenshotState[] = [
   })),
   {
     name: 'stats-loading',
-    route: '/',
+    route: '/traffic',
+    signedIn: true,
     arrange: ({ ui }) => ui.main.answer('GET_USER_TRAFFIC', () => new Promise(() => {})),
     reach: openStats,
   },
   {
     name: 'stats-earnings-tooltip',
-    route: '/',
+    route: '/traffic',
+    signedIn: true,
     arrange: ({ ui, backend }) => answerStatisticsFromBackend(ui, backend),
     reach: async (context) => {
       const { ui } = context;

@@ -4,7 +4,7 @@
  * process's device record loaded, so that the signed-in screens can be opened directly.
  */
 import '../../../ui/app/page.css';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createHashRouter } from 'react-router';
 import { RouterProvider } from 'react-router/dom';
@@ -48,8 +48,11 @@ function SignedIn({ children }: { children: ReactNode }) {
       live = false;
     };
   }, [dispatch]);
-  // The guard sends a page without a user away; the shell waits for the user instead.
-  return state.user ? children : null;
+  // The guard sends a page without a user away; the shell waits for the first user instead,
+  // and stays once it had one (a logout leads on to the sign-in screen, as in the interface).
+  const [signedIn, setSignedIn] = useState(false);
+  if (state.user && !signedIn) setSignedIn(true);
+  return state.user || signedIn ? children : null;
 }
 
 installGlobalErrorHandlers();

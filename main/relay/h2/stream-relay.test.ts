@@ -1,5 +1,6 @@
 import http2, { type ClientHttp2Stream } from 'node:http2';
 import net from 'node:net';
+import { PassThrough, Writable } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   startH2TunnelServer,
@@ -10,6 +11,8 @@ import { createRecordingLogger } from '../log.js';
 import type { H2Connection, H2StreamHandler } from './handshake.js';
 import {
   connectTargetOf,
+  COPY_BUFFER_BYTES,
+  copyWithBackpressure,
   dialVettedTarget,
   failureCodeOf,
   handleConnectStream,
@@ -262,5 +265,32 @@ describe('CONNECT streams on a live tunnel', () => {
     connection.onInbound(() => inbound++);
     await outcomeOf(peer.connect('127.0.0.1:9'));
     expect(inbound).toBeGreaterThan(0);
+  });
+});
+
+describe('copyWithBackpressure', () => {
+  it('pauses its source once a stalled destination holds 256 KiB, goes on at drain, and ends it', async () => {
+    const source = new PassThrough();
+    const written: Buffer[] = [];
+    let release: (() => void) | undefined;
+    const stalled = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        written.push(chunk);
+        release = done;
+      },
+    });
+    copyWithBackpressure(source, stalled, true);
+    for (let i = 0; i < 10; i++) source.write(Buffer.alloc(64 * 1024));
+    await new Promise((resolve) => setImmediate(resolve));
+    // The destination took one chunk and holds the rest up to the mark; the source waits.
+    expect(source.isPaused()).toBe(true);
+    expect(stalled.writableLength).toBeGreaterThanOrEqual(COPY_BUFFER_BYTES);
+    expect(stalled.writableLength).toBeLessThan(COPY_BUFFER_BYTES + 128 * 1024);
+    const ended = new Promise((resolve) => stalled.on('finish', resolve));
+    source.end();
+    const drainAll = setInterval(() => release?.(), 1);
+    await ended;
+    clearInterval(drainAll);
+    expect(Buffer.concat(written).length).toBe(10 * 64 * 1024);
   });
 });

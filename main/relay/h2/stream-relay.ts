@@ -6,6 +6,7 @@
 import http2 from 'node:http2';
 import type { IncomingHttpHeaders, ServerHttp2Stream } from 'node:http2';
 import net from 'node:net';
+import type { Readable, Writable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
 import {
   isDestinationNotAllowed,
@@ -58,6 +59,42 @@ let PlatformAbortError: (new () => Error) | undefined;
 delay(0, undefined, { signal: AbortSignal.abort() }).catch((error: unknown) => {
   if (error instanceof Error) PlatformAbortError = error.constructor as new () => Error;
 });
+
+/**
+ * Bytes a copy lets wait in its destination before it pauses its source: more than a stream's
+ * own 64 KiB mark, so that a fast pair does not pause and resume around every chunk, and little
+ * beside the 1 MiB stream window, so that 256 streams hold no more than a few tens of MiB.
+ */
+export const COPY_BUFFER_BYTES = 256 * 1024;
+
+/**
+ * Copies `from` into `to` with back-pressure, and ends `to` when `from` ends. With `coalesce`,
+ * chunks that arrive in one turn of the event loop are written together, once its input has been
+ * read: HTTP/2 hands its data on in frames of 16 KiB, each in a callback of its own, which would
+ * otherwise be one system call each. A socket's reads are large already and go on at once.
+ */
+export function copyWithBackpressure(from: Readable, to: Writable, coalesce = false): void {
+  let corked = false;
+  const flush = (): void => {
+    corked = false;
+    to.uncork();
+  };
+  const resume = (): void => {
+    from.resume();
+  };
+  from.on('data', (chunk: Buffer) => {
+    if (coalesce && !corked) {
+      corked = true;
+      to.cork();
+      setImmediate(flush);
+    }
+    if (!to.write(chunk) && to.writableLength >= COPY_BUFFER_BYTES) {
+      from.pause();
+      to.once('drain', resume);
+    }
+  });
+  from.on('end', () => to.end());
+}
 
 const BRACKETED_AUTHORITY = /^\[([^\]\s]+)\]:([0-9]{1,5})$/;
 const PLAIN_AUTHORITY = /^([^\s:[\]]+):([0-9]{1,5})$/;
@@ -314,10 +351,10 @@ export function handleConnectStream(
         if (!target.readableEnded) abort();
       }),
     );
-    // One pipe per direction: each carries back-pressure and turns its source's end into a
+    // One copy per direction: each carries back-pressure and turns its source's end into a
     // half-close of the other side, while the other direction goes on.
-    stream.pipe(target);
-    target.pipe(stream);
+    copyWithBackpressure(stream, target, true);
+    copyWithBackpressure(target, stream);
     armIdle(idleMs);
   }
 

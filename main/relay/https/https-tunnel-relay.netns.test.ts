@@ -408,6 +408,35 @@ describe('bounded writes', () => {
     );
   });
 
+  it('reads no further from the target while its page is behind, and goes on once it caught up', async () => {
+    const o = await origin({ kind: 'send', bytes: 32 * 1024 * 1024 });
+    const r = makeRelay();
+    const recording = createRecordingTunnelWindow({ keep: false });
+    // A page that takes nothing until told: what it has not taken is all that was handed to it.
+    let handed = 0;
+    let takesAll = false;
+    const slowPage: RecordingTunnelWindow = {
+      ...recording,
+      send: (channel, ...args) => {
+        if (channel === IpcChannel.HTTPS_RESPONSE) {
+          handed += (args[1] as TunnelResponse).size;
+        }
+        return recording.send(channel, ...args);
+      },
+      pageBacklogBytes: () => (takesAll ? 0 : handed),
+    };
+    await r.relayTunnelData(slowPage, { payload: b64('GET') }, o.target, 'slow');
+    await until(() => handed > 4 * 1024 * 1024);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const stalledAt = handed;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Paused at the mark, a read or so beyond it: nothing more while the page takes nothing.
+    expect(handed).toBe(stalledAt);
+    expect(handed).toBeLessThan(4 * 1024 * 1024 + 256 * 1024);
+    takesAll = true;
+    await until(() => handed === 32 * 1024 * 1024, 10_000);
+  });
+
   it('drops a chunk for a tunnel whose socket has stopped taking writes', async () => {
     const o = await origin({ kind: 'silent' });
     const r = makeRelay();

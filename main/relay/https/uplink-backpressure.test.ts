@@ -169,4 +169,52 @@ describe('UplinkBackpressure', () => {
     expect(s.timeouts).toEqual([120000]);
     bp.release(s);
   });
+
+  it('pauses a read while its page has more than 4 MiB not taken, and resumes it once the page is at 2 MiB', () => {
+    const { bp } = setup();
+    const slowPage = { backlog: 4 * MiB + 1 };
+    const fastPage = { backlog: 0 };
+    const slow = fakeSocket('slow');
+    const other = fakeSocket('other');
+    bp.afterRelay(slow, () => slowPage.backlog);
+    expect(slow.reading).toBe(false);
+    expect(slow.timeouts).toEqual([120000]);
+    // Another socket queues behind it, but its own page is not behind: it goes on at the check.
+    bp.afterRelay(other, () => fastPage.backlog);
+    vi.advanceTimersByTime(10);
+    expect([slow.reading, other.reading]).toEqual([false, true]);
+
+    // The page takes its bytes: above the low mark it still waits, at the mark it reads again.
+    slowPage.backlog = 2 * MiB + 1;
+    vi.advanceTimersByTime(50);
+    expect(slow.reading).toBe(false);
+    slowPage.backlog = 2 * MiB;
+    vi.advanceTimersByTime(10);
+    expect(slow.reading).toBe(true);
+    expect(slow.timeouts).toEqual([120000, 60000]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('counts a page that takes bytes as progress, and a page that takes none as none', () => {
+    const { bp } = setup();
+    const page = { backlog: 16 * MiB };
+    const s = fakeSocket('a');
+    bp.afterRelay(s, () => page.backlog);
+    vi.advanceTimersByTime(2000);
+    expect(s.timeouts).toEqual([120000]);
+    const taking = setInterval(() => (page.backlog -= 1000), 10);
+    vi.advanceTimersByTime(1100);
+    clearInterval(taking);
+    expect(s.timeouts).toEqual([120000, 120000, 120000]);
+    bp.release(s);
+  });
+
+  it('reads a failing page reader as a page that is not behind', () => {
+    const { bp } = setup();
+    const s = fakeSocket('a');
+    bp.afterRelay(s, () => {
+      throw new Error('window gone');
+    });
+    expect(bp.isPaused(s)).toBe(false);
+  });
 });

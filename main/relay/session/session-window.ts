@@ -8,6 +8,11 @@ import type { Logger } from '../log.js';
 export type SessionWindow = {
   send(channel: string, ...args: unknown[]): boolean | void;
   isDestroyed(): boolean;
+  /**
+   * Bytes of events sent to the window's page that it has not taken yet, where the window can
+   * tell: what the relays that send it bulk pace themselves by.
+   */
+  pageBacklogBytes?(): number;
 };
 
 export function windowExists(window: SessionWindow | undefined): window is SessionWindow {

@@ -160,7 +160,7 @@ describe('the connection controller', () => {
     };
     await controller.disconnect('user');
     expect(logs.some((l) => l[0] === 'Disconnect error')).toBe(true);
-    await controller.connect('dev-2', 'session-9', 'user');
+    expect(await controller.connect('dev-2', 'session-9', 'user')).toBe(false);
     expect(logs.some((l) => l[0] === 'Connect error')).toBe(true);
     expect(bridge.named('connectSockJs')).toEqual([['dev-1', 'session-0', 'auto']]);
     // Still the first session's ids: a notice that leaves the retry here arms a reconnect.
@@ -168,6 +168,53 @@ describe('the connection controller', () => {
     bridge.emit('WS:DISCONNECTED', 1006);
     await vi.advanceTimersByTimeAsync(3000);
     expect(bridge.named('reconnectWebSocket')).toEqual([['dev-1', 'uuid-1']]);
+  });
+
+  it.each([
+    {
+      road: "a turn-on's closing of the old session",
+      close: () => controller.connect('dev-1', 's-2', 'auto'),
+    },
+    { road: 'a close in order to reconnect', close: () => controller.disconnect('reconnect') },
+    { road: "the user's stop", close: () => controller.disconnect('user') },
+  ])(
+    'keeps the status through the notice of $road, and arms no retry of its own',
+    async ({ close }) => {
+      await controller.connect('dev-1', 'session-0', 'user');
+      status = { ...status, status: ConnectionStatus.CONNECTING };
+      actions.length = 0;
+      // The main process reports the close it was asked for before it answers the call.
+      bridge.answers.disconnectSockJs = async () =>
+        bridge.emit('WS:DISCONNECTED', 1000, false, false);
+      await close();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(actions.filter((a) => a.type === 'SET_STATUS')).toEqual([]);
+      expect(bridge.named('reconnectWebSocket')).toEqual([]);
+      expect(controller.isConnected).toBe(false);
+      // A notice after the close was answered is a lost connection again.
+      delete bridge.answers.disconnectSockJs;
+      await controller.connect('dev-1', 'session-3', 'user');
+      bridge.emit('WS:DISCONNECTED', 1006, false, false);
+      expect(actions).toContainEqual({ type: 'SET_STATUS', payload: 'Connection Lost' });
+    },
+  );
+
+  it('still shows "Internet Unavailable" for its own close while the window is offline', async () => {
+    controller.dispose();
+    controller = createConnectionController({
+      api: bridge.api,
+      readStatus: () => status,
+      dispatchStatus: (a) => actions.push(a),
+      dispatchTraffic: () => {},
+      dispatchUser: () => {},
+      isOnline: () => false,
+      logger: { info: () => {}, warn: () => {}, error: () => {} },
+    });
+    controller.start();
+    bridge.answers.disconnectSockJs = async () =>
+      bridge.emit('WS:DISCONNECTED', 1000, false, false);
+    await controller.disconnect('reconnect');
+    expect(actions).toEqual([{ type: 'SET_STATUS', payload: 'Internet Unavailable' }]);
   });
 
   it('takes a session id change when it is a non-empty text, and ignores anything else', async () => {

@@ -47,7 +47,8 @@ export type MessageHandler = (body: unknown, headers: unknown) => void;
 /** What `useWebSocketContext` hands out. */
 export type WebSocketContextValue = {
   readonly isConnected: boolean;
-  connect(deviceId: string, sessionId: string, source?: TurnOnSource): Promise<void>;
+  /** False when it gave up before asking for the session (closing the old one failed). */
+  connect(deviceId: string, sessionId: string, source?: TurnOnSource): Promise<boolean>;
   disconnect(reason?: DisconnectReason): Promise<void>;
   reconnect(): Promise<void>;
   subscribe(destination: string, handler: MessageHandler): Promise<void>;
@@ -113,6 +114,9 @@ export function createConnectionController(
   let deviceId = '';
   let sessionId = '';
   let reconnecting = false;
+  // Closes the interface asked for itself that have not been answered yet. The notice such a
+  // close brings is no lost connection: whoever closed sets the status it wants next.
+  let ownCloses = 0;
   // Moves with every connect and disconnect, so a reconnect that was waiting notices that the
   // session it meant to restore was stopped or replaced meanwhile.
   let sessionEpoch = 0;
@@ -133,6 +137,15 @@ export function createConnectionController(
   }
 
   const pause = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
+
+  async function closeOnPurpose(reason: DisconnectReason): Promise<void> {
+    ownCloses += 1;
+    try {
+      await api.disconnectSockJs(reason);
+    } finally {
+      ownCloses -= 1;
+    }
+  }
 
   function applySessionIdChange(next: unknown): void {
     if (typeof next !== 'string' || next === '' || next.length > MAX_SESSION_ID_LENGTH) return;
@@ -156,12 +169,25 @@ export function createConnectionController(
     );
     logger.info('Browser online status:', online);
     setConnected(false);
+    const mainOwnsRetry = !rendererOwnsRetry(info);
+    if (ownCloses > 0) {
+      logger.info('Disconnect notice of a close the interface asked for');
+      if (!online) {
+        dispatchStatus({
+          type: ActionType.SET_STATUS,
+          payload: ConnectionStatus.INTERNET_UNAVAILABLE,
+        });
+      }
+      // The closer decides what comes next; a retry of the main process still wins the slot.
+      if (mainOwnsRetry) timer.onDisconnected(info);
+      else timer.cancel();
+      return;
+    }
     const status = statusAfterDisconnect({ online, currentStatus: readStatus().status, ...info });
     if (status !== undefined) {
       logger.info(`Setting ${status} after disconnect`);
       dispatchStatus({ type: ActionType.SET_STATUS, payload: status });
     }
-    const mainOwnsRetry = !rendererOwnsRetry(info);
     if ((deviceId !== '' && sessionId !== '' && !reconnecting) || mainOwnsRetry) {
       timer.onDisconnected(info);
     }
@@ -176,10 +202,10 @@ export function createConnectionController(
     async connect(nextDeviceId, nextSessionId, source = 'auto') {
       if (readStatus().connectionButton) {
         try {
-          await api.disconnectSockJs(sourceToDisconnectReason(source));
+          await closeOnPurpose(sourceToDisconnectReason(source));
         } catch (error) {
           logger.error('Connect error', error);
-          return;
+          return false;
         }
       }
       sessionEpoch += 1;
@@ -195,12 +221,13 @@ export function createConnectionController(
         dispatchStatus({ type: ActionType.SET_STATUS, payload: ConnectionStatus.ONLINE });
         reconnecting = false;
       });
+      return true;
     },
 
     async disconnect(reason = 'user') {
       timer.cancel();
       try {
-        await api.disconnectSockJs(reason);
+        await closeOnPurpose(reason);
       } catch (error) {
         logger.error('Disconnect error', error);
         return;
@@ -224,7 +251,7 @@ export function createConnectionController(
         return true;
       };
       try {
-        await api.disconnectSockJs(toDisconnectReason('stompReconnect'));
+        await closeOnPurpose(toDisconnectReason('stompReconnect'));
         setConnected(false);
         await pause(RECONNECT_PAUSE_MS);
         if (superseded()) return;
