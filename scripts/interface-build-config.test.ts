@@ -42,6 +42,7 @@ describe('the interface build configuration', () => {
       REACHABILITY_PROBE_URL: 'http://127.0.0.1:47810/reachability',
       COGNITO_IDP_ENDPOINT: 'http://127.0.0.1:47810',
       WEB_SITE_URL: 'https://www.sorvin.example',
+      TERMS_OF_USE_URL: 'https://www.sorvin.example/terms-of-use',
     });
   });
 

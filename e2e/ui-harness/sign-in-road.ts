@@ -2,6 +2,7 @@
  * The sign-in road as a person takes it, for browser tests and screenshot states: accounts of
  * the local identity provider, and the sign-in screen filled in and sent.
  */
+import { WsChannel } from '../../bridge/channels.js';
 import type { LocalBackend } from '../../local-backend/backend.js';
 import type { InterfaceHarness } from './harness.js';
 
@@ -47,5 +48,28 @@ export async function waitForRoute(
 ): Promise<void> {
   await ui.page.waitForFunction((r) => (location.hash.replace(/^#/, '') || '/') === r, route, {
     timeout: timeoutMs,
+  });
+}
+
+/** Everything of the page a password could have been left in (its storages, the history state), as one text. */
+export function pageTraces(ui: InterfaceHarness): Promise<string> {
+  return ui.page.evaluate(() =>
+    JSON.stringify([{ ...localStorage }, { ...sessionStorage }, history.state]),
+  );
+}
+
+/** Moves the paused page clock on by whole seconds, letting the page draw after each. */
+export async function runSeconds(ui: InterfaceHarness, seconds: number): Promise<void> {
+  for (let second = 0; second < seconds; second++) {
+    await ui.page.clock.runFor(1000);
+    // The page's own frames are on the paused clock too: a real moment lets it draw.
+    await new Promise((resolve) => setTimeout(resolve, 30));
+  }
+}
+
+/** The next non-empty token the page hands the main process after the mark. */
+export function tokenHandedToMain(ui: InterfaceHarness, since: number) {
+  return ui.main.waitForCall(WsChannel.UPDATE_REFRESHED_TOKEN, (call) => call.args[0] !== '', {
+    since,
   });
 }

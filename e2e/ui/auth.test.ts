@@ -169,14 +169,16 @@ describe.skipIf(skipWithoutChromium)('the auth service and token refresher in Ch
     expect(idp().requests.map((r) => r.operation)).toEqual(
       expect.arrayContaining(['InitiateAuth', 'RespondToAuthChallenge']),
     );
-    expect(logLines('info')).toEqual([
-      `Sign up request made for user ${username}`,
-      `Account correctly confirmed for user ${username} ${JSON.stringify({
-        isSignUpComplete: true,
-        nextStep: confirmed.nextStep,
-      })}`,
-      `User ${username} successfully logged in! {"isSignedIn":true,"nextStep":{"signInStep":"DONE"}}`,
-    ]);
+    await expect
+      .poll(() => logLines('info'))
+      .toEqual([
+        `Sign up request made for user ${username}`,
+        `Account correctly confirmed for user ${username} ${JSON.stringify({
+          isSignUpComplete: true,
+          nextStep: confirmed.nextStep,
+        })}`,
+        `User ${username} successfully logged in! {"isSignedIn":true,"nextStep":{"signInStep":"DONE"}}`,
+      ]);
 
     // The tokens went to the main process's storage, and nowhere in the page.
     const tokens = storedTokens();
@@ -217,7 +219,9 @@ describe.skipIf(skipWithoutChromium)('the auth service and token refresher in Ch
           (globalThis as unknown as { authPage: AuthPageApi }).authPage.user(),
         ),
       ).toEqual(renewed);
-      expect(logLines('info').slice(-2)).toEqual(['Trying to refresh token...', 'Token refreshed']);
+      await expect
+        .poll(() => logLines('info').slice(-2))
+        .toEqual(['Trying to refresh token...', 'Token refreshed']);
       await expectNoTokenTextOutsideTheStore(storedTokens());
     } finally {
       idp().script.setTokenLifetimes({ accessSeconds: 3600, idSeconds: 3600 });
@@ -378,7 +382,7 @@ describe.skipIf(skipWithoutChromium)('the auth service and token refresher in Ch
       const { act, failure, line } = arrange();
       const outcome = await act();
       expect(outcome).toEqual({ error: expect.objectContaining(failure) });
-      expect(logLines('error').some((l) => l.startsWith(line))).toBe(true);
+      await expect.poll(() => logLines('error').some((l) => l.startsWith(line))).toBe(true);
     });
 
     it('passes sign-up refusals on unchanged and logs none of them', async () => {
@@ -399,13 +403,15 @@ describe.skipIf(skipWithoutChromium)('the auth service and token refresher in Ch
     expect(await call('signIn', username, PASSWORD)).toEqual({
       error: { name: 'Error', message: 'RESET_PASSWORD_REQUIRED' },
     });
-    expect(logLines('info')).toEqual([
-      expect.stringMatching(
-        new RegExp(
-          `^User ${username} is required to reset his password \\{"isSignedIn":false,"nextStep":\\{"signInStep":"RESET_PASSWORD"`,
+    await expect
+      .poll(() => logLines('info'))
+      .toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^User ${username} is required to reset his password \\{"isSignedIn":false,"nextStep":\\{"signInStep":"RESET_PASSWORD"`,
+          ),
         ),
-      ),
-    ]);
+      ]);
 
     valueOf(await call('recoverPassword', email));
     const newPassword = 'Another-horse2';
@@ -417,10 +423,12 @@ describe.skipIf(skipWithoutChromium)('the auth service and token refresher in Ch
         newPassword,
       ),
     );
-    expect(logLines('info').slice(-2)).toEqual([
-      expect.stringMatching(new RegExp(`^User ${email} attempted to reset his password \\{`)),
-      `User ${email} just reset his password`,
-    ]);
+    await expect
+      .poll(() => logLines('info').slice(-2))
+      .toEqual([
+        expect.stringMatching(new RegExp(`^User ${email} attempted to reset his password \\{`)),
+        `User ${email} just reset his password`,
+      ]);
     expect(valueOf(await call('signIn', email, newPassword))).toMatchObject({
       token_type: 'Bearer',
     });
@@ -428,9 +436,9 @@ describe.skipIf(skipWithoutChromium)('the auth service and token refresher in Ch
     expect(await call('recoverPassword', 'nobody@example.com')).toMatchObject({
       error: { name: 'UserNotFoundException' },
     });
-    expect(logLines('error').at(-1)).toMatch(
-      /^User nobody@example\.com failed to reset his password \{/,
-    );
+    await expect
+      .poll(() => logLines('error').at(-1))
+      .toMatch(/^User nobody@example\.com failed to reset his password \{/);
   });
 
   it('resends a sign-up code, and says so when the account is already confirmed', async () => {
@@ -438,7 +446,9 @@ describe.skipIf(skipWithoutChromium)('the auth service and token refresher in Ch
     const email = `${username}@example.com`;
     valueOf(await call('signUp', username, PASSWORD, email));
     valueOf(await call('resendSignUpConfirmationCode', email));
-    expect(logLines('info').at(-1)).toMatch(new RegExp(`^Sign up code resent to ${email} \\{`));
+    await expect
+      .poll(() => logLines('info').at(-1))
+      .toMatch(new RegExp(`^Sign up code resent to ${email} \\{`));
     const second = codeFromConsole('sign-up', email);
     expect(consoleLines.filter((l) => l.includes(`sign-up code for ${email}`))).toHaveLength(2);
     // The resent code confirms the account.
@@ -447,8 +457,10 @@ describe.skipIf(skipWithoutChromium)('the auth service and token refresher in Ch
     expect(await call('resendSignUpConfirmationCode', email)).toMatchObject({
       error: { message: 'User is already confirmed.' },
     });
-    expect(logLines('error').at(-1)).toMatch(
-      new RegExp(`^Error while trying to resending sign up confirmation code to ${email} \\{`),
-    );
+    await expect
+      .poll(() => logLines('error').at(-1))
+      .toMatch(
+        new RegExp(`^Error while trying to resending sign up confirmation code to ${email} \\{`),
+      );
   });
 });

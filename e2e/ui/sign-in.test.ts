@@ -4,7 +4,6 @@
  * store would), and each refusal of the provider routed to what the person sees.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { WsChannel } from '../../bridge/channels.js';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/backend.js';
 import { TextDictionary } from '../../ui/core/texts/dictionary.js';
 import {
@@ -15,7 +14,10 @@ import {
 import {
   addAccount,
   currentRoute,
+  pageTraces,
+  runSeconds,
   signInThroughScreen,
+  tokenHandedToMain,
   waitForRoute,
 } from '../ui-harness/sign-in-road.js';
 
@@ -31,25 +33,6 @@ async function openSignIn() {
   await waitForRoute(ui, '/signin');
   await ui.page.getByTestId('email-input').waitFor();
 }
-
-/** Everything of the page a password could have been left in, as one text. */
-function pageTraces(): Promise<string> {
-  return ui.page.evaluate(() =>
-    JSON.stringify([{ ...localStorage }, { ...sessionStorage }, history.state]),
-  );
-}
-
-/** Moves the paused page clock on by whole seconds, letting the page draw after each. */
-async function runSeconds(seconds: number) {
-  for (let second = 0; second < seconds; second++) {
-    await ui.page.clock.runFor(1000);
-    // The page's own frames are on the paused clock too: a real moment lets it draw.
-    await new Promise((resolve) => setTimeout(resolve, 30));
-  }
-}
-
-const tokenHandedToMain = (since: number) =>
-  ui.main.waitForCall(WsChannel.UPDATE_REFRESHED_TOKEN, (call) => call.args[0] !== '', { since });
 
 describe.skipIf(skipWithoutChromium)('the sign-in screen', () => {
   beforeAll(async () => {
@@ -74,7 +57,7 @@ describe.skipIf(skipWithoutChromium)('the sign-in screen', () => {
     await signInThroughScreen(ui, account.email, account.password);
     await waitForRoute(ui, '/home');
     await ui.page.getByRole('navigation').waitFor();
-    const [token] = (await tokenHandedToMain(since)).args;
+    const [token] = (await tokenHandedToMain(ui, since)).args;
     expect(idp().verifyAccessToken(token).ok).toBe(true);
 
     // The provider registration gets the e-mail twice; the password is in none of the page's keeping.
@@ -82,7 +65,7 @@ describe.skipIf(skipWithoutChromium)('the sign-in screen', () => {
       JSON.stringify({ username: account.email, email: account.email }),
     );
     const traces = [
-      await pageTraces(),
+      await pageTraces(ui),
       JSON.stringify(ui.bridgeLog()),
       JSON.stringify(ui.consoleMessages()),
     ].join('\n');
@@ -166,7 +149,7 @@ describe.skipIf(skipWithoutChromium)('the sign-in screen', () => {
       const since = ui.main.mark();
       await signInThroughScreen(ui, account.email, account.password);
       await waitForRoute(ui, route);
-      const [token] = (await tokenHandedToMain(since)).args;
+      const [token] = (await tokenHandedToMain(ui, since)).args;
       await expect.poll(() => idp().verifyAccessToken(token).ok).toBe(stillValid);
     },
   );
@@ -180,7 +163,7 @@ describe.skipIf(skipWithoutChromium)('the sign-in screen', () => {
     expect(await ui.page.evaluate(() => (history.state as { usr?: unknown } | null)?.usr)).toEqual({
       username: account.email,
     });
-    expect(await pageTraces()).not.toContain(account.password);
+    expect(await pageTraces(ui)).not.toContain(account.password);
   });
 
   it('verifies an unconfirmed account: the dialog, the resend count-down, a wrong code and the right one', async () => {
@@ -200,9 +183,9 @@ describe.skipIf(skipWithoutChromium)('the sign-in screen', () => {
     expect(await resend.innerText()).toMatch(
       new RegExp(`^${en.general.resendAvailable} (20|19)s$`),
     );
-    await runSeconds(10);
+    await runSeconds(ui, 10);
     expect(await resend.innerText()).toMatch(new RegExp(`^${en.general.resendAvailable} (10|9)s$`));
-    await runSeconds(10);
+    await runSeconds(ui, 10);
     await expect.poll(() => resend.innerText()).toBe(en.general.resendCode);
     await ui.page.clock.resume();
     await resend.click();
@@ -229,7 +212,7 @@ describe.skipIf(skipWithoutChromium)('the sign-in screen', () => {
     await waitForRoute(ui, '/home');
     await ui.page.getByRole('navigation').waitFor();
     expect(idp().user(account.email)!.status).toBe('CONFIRMED');
-    const [token] = (await tokenHandedToMain(since)).args;
+    const [token] = (await tokenHandedToMain(ui, since)).args;
     expect(idp().verifyAccessToken(token).ok).toBe(true);
   });
 });

@@ -34,8 +34,11 @@ const attemptLines = () => logTexts().filter((line) => line.startsWith('Attempti
 async function signedInSession(account: { email: string; password: string }, route = '/home') {
   await ui.open('/');
   await waitForRoute(ui, '/signin');
+  const since = ui.main.mark();
   await signInThroughScreen(ui, account.email, account.password);
   await waitForRoute(ui, route);
+  // The sign-in hands its token over as it leaves; a restart must not overtake that call.
+  await ui.main.waitForCall(WsChannel.UPDATE_REFRESHED_TOKEN, undefined, { since });
 }
 
 /** The window's online flag, as the page reads it. */

@@ -16,6 +16,15 @@ describe('the loopback certificate', () => {
     expect(makeLoopbackCertificate().cert).not.toBe(cert);
   });
 
+  it.each([
+    ['a zero first byte', 0x00],
+    ['a first byte with its top bit set', 0xff],
+  ])('parses whatever the random serial, with %s', (_, first) => {
+    const random = (size: number) => Buffer.from([first, 0x01, ...Array(size - 2).fill(0x22)]);
+    const x509 = new X509Certificate(makeLoopbackCertificate({ random }).cert);
+    expect(x509.serialNumber).toMatch(/^[4-7]/);
+  });
+
   it('serves a TLS 1.3 listener that a client pinning it accepts for 127.0.0.1', async () => {
     const { cert, key } = makeLoopbackCertificate();
     const server = tls.createServer({ cert, key, minVersion: 'TLSv1.3' }, (s) => s.end('ok'));

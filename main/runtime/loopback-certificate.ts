@@ -51,7 +51,7 @@ const SUBJECT_ALT_NAME = oid('551d11');
 
 /** A self-signed P-256 certificate for the IP address 127.0.0.1, valid from a day ago. */
 export function makeLoopbackCertificate(
-  options: { now?: Date; validDays?: number } = {},
+  options: { now?: Date; validDays?: number; random?: (size: number) => Buffer } = {},
 ): LoopbackCertificate {
   const now = options.now ?? new Date();
   const validDays = options.validDays ?? 398;
@@ -59,9 +59,10 @@ export function makeLoopbackCertificate(
   const name = sequence(
     tlv(0x31, sequence(COMMON_NAME, tlv(0x0c, Buffer.from('127.0.0.1', 'utf8')))),
   );
-  // A positive serial: the top bit of its first byte clear.
-  const serial = randomBytes(16);
-  serial[0] = serial[0]! & 0x7f;
+  // A positive serial in minimal form: the first byte's top bit clear (else it reads as
+  // negative) and the byte not zero (a leading zero is padding, which parsers refuse).
+  const serial = (options.random ?? randomBytes)(16);
+  serial[0] = (serial[0]! & 0x7f) | 0x40;
   const tbs = sequence(
     tlv(0xa0, tlv(0x02, Buffer.from([2]))),
     tlv(0x02, serial),

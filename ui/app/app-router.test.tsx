@@ -23,7 +23,6 @@ function openAt(hash: string) {
   return router;
 }
 
-const screenName = () => screen.getByTestId('screen-name').textContent;
 
 describe('AppRouter', () => {
   it('sends "#/home" without a signed-in user to the splash at "/"', async () => {
@@ -45,14 +44,13 @@ describe('AppRouter', () => {
   });
 
   it.each([
-    ['#/userregistration', 'SignUpScreen'],
-    ['#/userregistrationconfirmation', 'AccountVerificationScreen'],
-    ['#/passwordrecoverysubmit', 'ForgotPasswordScreen'],
-    ['#/passwordrecoverychange', 'ChangePasswordScreen'],
-  ])('opens %s signed out: %s', async (hash, name) => {
+    ['#/userregistration', 'Create Account'],
+    ['#/userregistrationconfirmation', 'Enter verification code'],
+    ['#/passwordrecoverysubmit', 'Forgot your password?'],
+    ['#/passwordrecoverychange', 'Change your password'],
+  ])('opens %s signed out: the screen titled %j', async (hash, title) => {
     openAt(hash);
-    await screen.findByTestId('screen-name');
-    expect(screenName()).toBe(name);
+    expect(await screen.findByRole('heading', { level: 1, name: title })).toBeTruthy();
   });
 
   // The banned screen signs out of the identity provider as it shows: the browser tests open it.

@@ -9,6 +9,8 @@ export const INTERFACE_BUILD_SETTINGS = [
   'COGNITO_IDP_ENDPOINT',
   // The maker's web site, where the notices' learn-more links lead.
   'WEB_SITE_URL',
+  // The maker's terms-of-use page, linked from the sign-up screen.
+  'TERMS_OF_USE_URL',
 ] as const;
 
 export type InterfaceBuildSettingName = (typeof INTERFACE_BUILD_SETTINGS)[number];

@@ -1,5 +1,48 @@
-import { ScreenStandIn } from '../../core/shell/screen-stand-in.js';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import { useMessages } from '../../core/texts/use-messages.js';
+import { ConfirmationCodeInput } from '../form-controls/confirmation-code-input.js';
+import { Address, CodeActions, SignedOutFrame } from '../signed-out/signed-out-frame.js';
+import { useAccountVerification } from './use-account-verification.js';
 
+/** "/userregistrationconfirmation": the code mailed at sign-up, its resend, and the way home. */
 export function AccountVerificationScreen() {
-  return <ScreenStandIn name="AccountVerificationScreen" title={(m) => m.verificationCode.title} />;
+  const { general, verificationCode: texts } = useMessages();
+  const verification = useAccountVerification();
+  return (
+    <SignedOutFrame title={texts.title}>
+      <Paper
+        elevation={0}
+        sx={{ p: 3, borderRadius: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <Typography sx={{ textAlign: 'center' }}>
+          {texts.desc1} <Address>{verification.userMail}</Address> {texts.desc2}
+        </Typography>
+        <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
+          {texts.spamNotice}
+        </Typography>
+        <ConfirmationCodeInput
+          value={verification.otpCode}
+          onChange={verification.setOtpCode}
+          onInvalidPaste={verification.onInvalidPaste}
+          autoFocus
+        />
+      </Paper>
+      <CodeActions
+        resendTestId="resend-code-button"
+        spinnerBefore={`${general.resendCode} `}
+        resendLabel={verification.countdown > 0 ? `${verification.countdown}s` : ''}
+        countdown={verification.countdown}
+        isResending={verification.isResending}
+        onResend={verification.resend}
+        cancelLabel={general.cancel}
+        onCancel={verification.cancel}
+        submitTestId="verify-button"
+        submitLabel={general.verify}
+        canSubmit={verification.canVerify}
+        isSubmitting={verification.isVerifying}
+        onSubmit={verification.verify}
+      />
+    </SignedOutFrame>
+  );
 }

@@ -3,7 +3,7 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { AppButton } from '../../core/shell/app-button.js';
 import { ALERT_COLOR } from '../../core/stores/app-theme.js';
 import { useMessages } from '../../core/texts/use-messages.js';
-import { AccountNoticeFrame } from '../account-notice/account-notice-frame.js';
+import { AccountNotice } from '../signed-out/account-notice.js';
 import { useBannedAccount } from './use-banned-account.js';
 
 /** A shield struck through, in the warning red. */
@@ -16,7 +16,7 @@ export function BannedAccountScreen() {
   const { account, general } = useMessages();
   const { supportAddress } = useBannedAccount();
   return (
-    <AccountNoticeFrame
+    <AccountNotice
       Icon={BannedIcon}
       title={account.accountBanned}
       message={account.reactivateMessage}
@@ -25,6 +25,6 @@ export function BannedAccountScreen() {
       <AppButton.Primary href={supportAddress} data-testid="contact-support-button">
         {general.contactSupport}
       </AppButton.Primary>
-    </AccountNoticeFrame>
+    </AccountNotice>
   );
 }

@@ -8,6 +8,7 @@ import type { SxProps, Theme } from '@mui/material/styles';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import { useState } from 'react';
 import { useIsDarkMode } from '../../core/config/helpers.js';
+import { DARK_PRIMARY_TEXT_COLOR, PRIMARY_COLOR } from '../../core/stores/app-theme.js';
 
 export type DefaultInputProps = Omit<InputBaseProps, 'sx'> & {
   /** Styles of the white box around the field. */
@@ -45,16 +46,27 @@ function Default({ containerSx, inputSx, ...props }: DefaultInputProps) {
 }
 
 /**
- * The filled fields' error colours: the kit's red on the filled ground reads too faint for
- * the label's small text, in both themes.
+ * The filled fields' error and focus colours: the kit's red and blue on the filled ground read
+ * too faint for the label's small text, in both themes.
  */
 export const filledFieldSx = (theme: Theme) => {
-  const red = theme.palette.mode === 'dark' ? '#FF8A80' : '#B3261E';
+  const dark = theme.palette.mode === 'dark';
+  const red = dark ? '#FF8A80' : '#B3261E';
+  // The shell's light blue is a shade short of it on the filled ground.
+  const blue = dark ? '#9AACF7' : '#3B5BDB';
   return {
+    '& .MuiInputLabel-root.Mui-focused': { color: blue },
+    '& .MuiFilledInput-root::after': { borderBottomColor: blue },
     '& .MuiInputLabel-root.Mui-error, & .MuiFormHelperText-root.Mui-error': { color: red },
     '& .MuiFilledInput-root.Mui-error::after': { borderBottomColor: red },
   };
 };
+
+/** The links of the signed-out screens: the plain primary blue reads too dim on the dark ground. */
+export const linkSx = (theme: Theme) => ({
+  fontSize: 14,
+  color: theme.palette.mode === 'dark' ? DARK_PRIMARY_TEXT_COLOR : PRIMARY_COLOR,
+});
 
 /** The state of one password field's visibility; it starts masked. */
 export function usePasswordVisibility() {

@@ -36,6 +36,8 @@ export type ConfirmationCodeInputProps = {
   /** The first box takes focus when the input shows. */
   autoFocus?: boolean;
   disabled?: boolean;
+  /** The boxes' test ids: this text followed by the box number, 1 to 6. */
+  boxTestIdPrefix?: string;
 };
 
 const BOX_SIZE = 48;
@@ -47,6 +49,7 @@ export function ConfirmationCodeInput({
   onInvalidPaste,
   autoFocus = false,
   disabled = false,
+  boxTestIdPrefix = 'code-box-',
 }: ConfirmationCodeInputProps) {
   const { general } = useMessages();
   return (
@@ -94,7 +97,7 @@ export function ConfirmationCodeInput({
           <input
             {...props}
             aria-label={`${general.confirmationCode} ${index + 1}/${CONFIRMATION_CODE_LENGTH}`}
-            data-testid={`code-box-${index + 1}`}
+            data-testid={`${boxTestIdPrefix}${index + 1}`}
             disabled={disabled}
           />
         )}

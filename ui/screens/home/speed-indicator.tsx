@@ -28,9 +28,15 @@ export function SpeedIndicator({ upload, download }: { upload: number; download:
       >
         {rate(download)}
       </Typography>
-      <ArrowDownward aria-hidden sx={{ fontSize: 18, color: ToneColors.green[dark ? 'dark' : 'light'] }} />
+      <ArrowDownward
+        aria-hidden
+        sx={{ fontSize: 18, color: ToneColors.green[dark ? 'dark' : 'light'] }}
+      />
       <Box sx={{ width: 12 }} />
-      <ArrowUpward aria-hidden sx={{ fontSize: 18, color: dark ? DARK_PRIMARY_TEXT_COLOR : PRIMARY_COLOR }} />
+      <ArrowUpward
+        aria-hidden
+        sx={{ fontSize: 18, color: dark ? DARK_PRIMARY_TEXT_COLOR : PRIMARY_COLOR }}
+      />
       <Typography data-testid="upload-rate" sx={{ fontSize: 15, minWidth: 96 }}>
         {rate(upload)}
       </Typography>

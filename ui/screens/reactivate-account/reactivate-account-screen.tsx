@@ -4,7 +4,8 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { AppButton } from '../../core/shell/app-button.js';
 import { PRIMARY_COLOR } from '../../core/stores/app-theme.js';
 import { useMessages } from '../../core/texts/use-messages.js';
-import { AccountNoticeFrame } from '../account-notice/account-notice-frame.js';
+import { AccountNotice } from '../signed-out/account-notice.js';
+import { BusyPrimaryButton } from '../signed-out/signed-out-frame.js';
 import { useReactivateAccount } from './use-reactivate-account.js';
 
 /** A clock turning back, in the primary blue. */
@@ -12,14 +13,14 @@ export function ReactivateIcon(props: SvgIconProps) {
   return <RestoreOutlined htmlColor={PRIMARY_COLOR} {...props} />;
 }
 
-const spinner = <CircularProgress size={16} color="inherit" aria-hidden />;
+const spinner = <CircularProgress size={16} aria-hidden />;
 
 /** "/reactivateaccount": the owner deactivated the account; reactivate it or go back. */
 export function ReactivateAccountScreen() {
   const { account, general } = useMessages();
   const screen = useReactivateAccount();
   return (
-    <AccountNoticeFrame
+    <AccountNotice
       Icon={ReactivateIcon}
       title={account.welcomeBack}
       message={account.reactivateMessage}
@@ -34,15 +35,14 @@ export function ReactivateAccountScreen() {
       >
         {general.cancel}
       </AppButton.Default>
-      <AppButton.Primary
+      <BusyPrimaryButton
         data-testid="reactivate-account-button"
         disabled={screen.busy}
-        aria-busy={screen.isReactivatingAccount}
-        startIcon={screen.isReactivatingAccount ? spinner : undefined}
+        busy={screen.isReactivatingAccount}
         onClick={() => void screen.reactivate()}
       >
         {account.reactivateAccount}
-      </AppButton.Primary>
-    </AccountNoticeFrame>
+      </BusyPrimaryButton>
+    </AccountNotice>
   );
 }

@@ -21,19 +21,12 @@ import { useUserStore } from '../../core/stores/user-store.js';
 import { useMessages } from '../../core/texts/use-messages.js';
 import { SignInErrorText } from '../form-controls/sign-in-error-text.js';
 import { FieldValidators } from '../form-controls/validation-patterns.js';
-
-/** After a code was sent, the next resend waits this long, counted down by the second. */
-export const RESEND_COUNTDOWN_SECONDS = 20;
-const COUNTDOWN_TICK_MS = 1000;
+import { textOf } from '../signed-out/notices.js';
+import { RESEND_COUNTDOWN_SECONDS, useResendCountdown } from '../signed-out/use-code-resend.js';
 
 export const HOME_ROUTE = '/home';
 export const SIGN_IN_ROUTE = '/signin';
 export const CHANGE_PASSWORD_ROUTE = '/passwordrecoverychange';
-
-const textOf = (error: unknown, field: 'name' | 'message'): string => {
-  const value = (error as Record<string, unknown> | null)?.[field];
-  return typeof value === 'string' ? value : '';
-};
 
 /**
  * The sign-in screen's logic: the fields and their rules, the sign-in road with each refusal
@@ -55,7 +48,8 @@ export function useSignIn() {
   const [isSigningIn, setIsSigningIn] = useState(false);
   const [otpModalOpen, setOtpModalOpen] = useState(false);
   const [otpCode, setOtpCode] = useState('');
-  const [confirmationCountdown, setConfirmationCountdown] = useState(0);
+  const { countdown: confirmationCountdown, setCountdown: setConfirmationCountdown } =
+    useResendCountdown();
   const [isResending, setIsResending] = useState(false);
   // The notice that the current resend or verify step shows and later converts or dismisses.
   const confirmationNotice = useRef<ToastIdRef['current']>(null);
@@ -63,16 +57,6 @@ export function useSignIn() {
   useEffect(() => {
     persistLocale();
   }, []);
-
-  // One tick a second while the count-down runs; each new value arms the next tick.
-  useEffect(() => {
-    if (confirmationCountdown <= 0) return;
-    const tick = setTimeout(
-      () => setConfirmationCountdown((seconds) => Math.max(seconds - 1, 0)),
-      COUNTDOWN_TICK_MS,
-    );
-    return () => clearTimeout(tick);
-  }, [confirmationCountdown]);
 
   const onEmailChange = (event: ChangeEvent<HTMLInputElement>) => {
     const text = event.target.value;
