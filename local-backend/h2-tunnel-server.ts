@@ -79,6 +79,8 @@ export type TunnelPeer = {
   injectRaw(bytes: Buffer): void;
   /** PING frames (not acknowledgements) the device has sent. */
   readonly devicePings: number;
+  /** The frames with which the device ended its side of one stream, in order (pump only). */
+  streamEndsOf(streamId: number): StreamEndFrame[];
   /** Graceful close of the HTTP/2 session. */
   close(): void;
   /** Drops the connection at once. */
@@ -136,48 +138,101 @@ export function readH2TunnelSettings(file = buildConfigFile()): H2TunnelSettings
   return { servername, caCertPath: path.resolve(REPO_ROOT, caPath), port };
 }
 
-type PumpControl = { silenced: boolean; withholdPings: boolean; devicePings: number };
-
-const FRAME_HEADER = 9;
-const FRAME_PING = 0x6;
-const FLAG_ACK = 0x1;
-const MAX_TOKEN = 512;
+type PumpControl = {
+  silenced: boolean;
+  withholdPings: boolean;
+  devicePings: number;
+  streamEnds: StreamEndFrame[];
+};
 
 /**
- * Passes device-to-backend HTTP/2 frames through, dropping whole frames when told to. Device
- * bytes are frames from the first byte: the device is the server and sends no connection magic.
+ * A frame with which the device ended its side of a stream: a clean end (END_STREAM on DATA),
+ * or RST_STREAM with its error code. What the device really said is told by these, not by the
+ * backend session's own events: a session that closes under an open stream ends it by itself.
+ */
+export type StreamEndFrame =
+  | { frame: 'END_STREAM'; streamId: number }
+  | { frame: 'RST_STREAM'; streamId: number; code: number };
+
+const FRAME_HEADER = 9;
+const FRAME_DATA = 0x0;
+const FRAME_RST_STREAM = 0x3;
+const FRAME_PING = 0x6;
+const FLAG_ACK = 0x1;
+const FLAG_END_STREAM = 0x1;
+const MAX_TOKEN = 512;
+/** Stream ends kept per tunnel; the older half goes when it is full. */
+const MAX_STREAM_ENDS = 10000;
+
+type FrameHeader = { length: number; type: number; flags: number; streamId: number };
+
+/**
+ * Passes device-to-backend HTTP/2 frames through, dropping whole frames when told to; `seen`
+ * gets each frame once it is whole, with the first bytes of its payload. Device bytes are frames
+ * from the first byte: the device is the server and sends no connection magic.
  */
 function createFramePump(
   drop: (type: number, flags: number) => boolean,
+  seen: (header: FrameHeader, head: Buffer) => void,
 ): (chunk: Buffer) => Buffer[] {
+  const HEAD_BYTES = 8;
   let header = Buffer.alloc(0);
+  let current: FrameHeader | undefined;
+  let head = Buffer.alloc(0);
   let remaining = 0;
   let dropping = false;
+  const finish = (): void => {
+    if (current && remaining === 0) seen(current, head);
+    if (remaining === 0) current = undefined;
+  };
   return (chunk) => {
     const out: Buffer[] = [];
     let at = 0;
     while (at < chunk.length) {
       if (remaining > 0) {
         const n = Math.min(remaining, chunk.length - at);
-        if (!dropping) out.push(chunk.subarray(at, at + n));
+        const part = chunk.subarray(at, at + n);
+        if (head.length < HEAD_BYTES) {
+          head = Buffer.concat([head, part.subarray(0, HEAD_BYTES - head.length)]);
+        }
+        if (!dropping) out.push(part);
         remaining -= n;
         at += n;
+        finish();
         continue;
       }
       const need = FRAME_HEADER - header.length;
       header = Buffer.concat([header, chunk.subarray(at, at + need)]);
       at += Math.min(need, chunk.length - at);
       if (header.length < FRAME_HEADER) break;
-      const length = header.readUIntBE(0, 3);
-      const type = header.readUInt8(3);
-      const flags = header.readUInt8(4);
-      dropping = drop(type, flags);
+      current = {
+        length: header.readUIntBE(0, 3),
+        type: header.readUInt8(3),
+        flags: header.readUInt8(4),
+        streamId: header.readUInt32BE(5) & 0x7fffffff,
+      };
+      dropping = drop(current.type, current.flags);
       if (!dropping) out.push(header);
       header = Buffer.alloc(0);
-      remaining = length;
+      head = Buffer.alloc(0);
+      remaining = current.length;
+      finish();
     }
     return out;
   };
+}
+
+function recordStreamEnd(ends: StreamEndFrame[], header: FrameHeader, head: Buffer): void {
+  const { type, flags, streamId } = header;
+  let end: StreamEndFrame | undefined;
+  if (type === FRAME_DATA && (flags & FLAG_END_STREAM) !== 0) {
+    end = { frame: 'END_STREAM', streamId };
+  } else if (type === FRAME_RST_STREAM && head.length >= 4) {
+    end = { frame: 'RST_STREAM', streamId, code: head.readUInt32BE(0) };
+  }
+  if (!end) return;
+  if (ends.length >= MAX_STREAM_ENDS) ends.splice(0, MAX_STREAM_ENDS / 2);
+  ends.push(end);
 }
 
 /** Reads the 2-byte length and the token; calls back with the token and what followed it. */
@@ -270,11 +325,14 @@ export async function startH2TunnelServer(
 
   /** The HTTP/2 client over the device's socket, through the frame pump. */
   function pumpedSession(socket: tls.TLSSocket, rest: Buffer, control: PumpControl) {
-    const pump = createFramePump((type, flags) => {
-      const isDevicePing = type === FRAME_PING && (flags & FLAG_ACK) === 0;
-      if (isDevicePing) control.devicePings += 1;
-      return isDevicePing && control.withholdPings;
-    });
+    const pump = createFramePump(
+      (type, flags) => {
+        const isDevicePing = type === FRAME_PING && (flags & FLAG_ACK) === 0;
+        if (isDevicePing) control.devicePings += 1;
+        return isDevicePing && control.withholdPings;
+      },
+      (header, head) => recordStreamEnd(control.streamEnds, header, head),
+    );
 
     // The HTTP/2 client's side of the pump: its writes go to the device, the device's frames
     // are pushed into it.
@@ -331,7 +389,12 @@ export async function startH2TunnelServer(
   }
 
   function startPeer(socket: tls.TLSSocket, token: string, rest: Buffer): void {
-    const control: PumpControl = { silenced: false, withholdPings: false, devicePings: 0 };
+    const control: PumpControl = {
+      silenced: false,
+      withholdPings: false,
+      devicePings: 0,
+      streamEnds: [],
+    };
     const session = direct ? directSession(socket, rest) : pumpedSession(socket, rest, control);
     const pumpOnly = (what: string): void => {
       if (direct) throw new Error(`${what} needs the frame pump; the server runs in direct mode`);
@@ -378,6 +441,10 @@ export async function startH2TunnelServer(
       },
       get devicePings() {
         return control.devicePings;
+      },
+      streamEndsOf: (streamId) => {
+        pumpOnly('the record of stream ends');
+        return control.streamEnds.filter((e) => e.streamId === streamId);
       },
       close: () => session.close(),
       destroy: () => {

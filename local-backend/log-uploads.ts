@@ -3,6 +3,7 @@ import type { RouteTable } from './http-routes.js';
 import type { RestBehaviour } from './rest-api.js';
 import { createScriptedAnswers } from './scripted-answer.js';
 import type { FrameRecord, StompConnection, StompServer } from './stomp-server.js';
+import { sendJson } from './json-exchange.js';
 
 /**
  * The log endpoint: devices put their zipped logs to "<base>/<bucket>/<deviceId>", and each
@@ -73,13 +74,7 @@ const ZIP_SIGNATURES = [Buffer.from('PK\x03\x04', 'latin1'), Buffer.from('PK\x05
 type Answer = { status: number; body: unknown };
 
 function answerWith(res: ServerResponse, { status, body }: Answer): void {
-  if (res.destroyed) return;
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json',
-    'Content-Length': Buffer.byteLength(text),
-  });
-  res.end(text);
+  sendJson(res, status, body);
 }
 
 export function mountLogUploads(

@@ -60,6 +60,14 @@ async function openHome(start: PageStart = {}) {
 const appEvents = () =>
   ui.page.evaluate(() => (globalThis as unknown as { appEvents: unknown[] }).appEvents);
 
+/** To the statistics screen and back home: the dashboard mounts anew. */
+async function leaveAndComeBack() {
+  await byTestId('stats-page-tab').click();
+  await ui.page.waitForFunction(() => location.hash === '#/traffic');
+  await byTestId('home-page-tab').click();
+  await waitForHome(ui);
+}
+
 const stored = (key: string) => ui.page.evaluate((k) => localStorage.getItem(k), key);
 
 describe.skipIf(skipWithoutChromium)('the home dashboard', () => {
@@ -78,27 +86,30 @@ describe.skipIf(skipWithoutChromium)('the home dashboard', () => {
   });
 
   describe('the sharing switch', () => {
-    it('asks to turn sharing on when offline, by mouse and by keyboard, and to shut down otherwise', async () => {
+    it('asks to turn sharing on when offline, and to shut down in any other status, by mouse and by keyboard', async () => {
       await openHome();
       const toggle = ui.page.getByRole('switch', { name: en.appStatus.offline });
       expect(await toggle.getAttribute('aria-checked')).toBe('false');
       expect(await byTestId('switch-thumb').getAttribute('data-side')).toBe('start');
       await toggle.click();
-      await toggle.focus();
+      expect(await appEvents()).toEqual([['onTurnOn', { source: 'user' }]]);
+      // The session watchers take it up; the main process has not brought the session up yet.
+      const busy = ui.page.getByRole('switch', { name: en.appStatus.connecting });
+      await busy.waitFor();
+      expect(await busy.getAttribute('aria-checked')).toBe('true');
+      await expect.poll(() => byTestId('switch-thumb').getAttribute('data-side')).toBe('end');
+      await busy.focus();
       await ui.page.keyboard.press('Space');
-      expect(await appEvents()).toEqual([
-        ['onTurnOn', { source: 'user' }],
-        ['onTurnOn', { source: 'user' }],
-      ]);
+      expect((await appEvents()).at(-1)).toEqual(['onShutDown', null]);
+      await ui.page.getByRole('switch', { name: en.appStatus.offline }).waitFor();
 
       // The main process's IP-lookup cooldown leaves the session "Reconnecting".
       ui.main.raise('IP_LOOKUP_COOLDOWN', 'cooldown');
-      await ui.waitForText(en.appStatus.reconnecting);
-      const busy = ui.page.getByRole('switch', { name: en.appStatus.reconnecting });
-      expect(await busy.getAttribute('aria-checked')).toBe('true');
-      expect(await byTestId('switch-thumb').getAttribute('data-side')).toBe('end');
-      await busy.click();
+      await ui.page.getByRole('switch', { name: en.appStatus.reconnecting }).click();
       expect((await appEvents()).at(-1)).toEqual(['onShutDown', null]);
+      await ui.page.getByRole('switch', { name: en.appStatus.offline }).waitFor();
+      await ui.page.keyboard.press('Enter');
+      expect((await appEvents()).at(-1)).toEqual(['onTurnOn', { source: 'user' }]);
     });
   });
 
@@ -300,8 +311,7 @@ describe.skipIf(skipWithoutChromium)('the home dashboard', () => {
 
       // Back home in the same run: the registration is done.
       const mark = ui.main.mark();
-      await byTestId('stats-page-tab').click();
-      await byTestId('home-page-tab').click();
+      await leaveAndComeBack();
       await ui.main.waitForCall('GET_EARNINGS', undefined, { since: mark });
       expect(backend.providerRegistration!.requests).toHaveLength(1);
       expect(ui.bridgeLog().map((e) => String(e.values[0]))).toContain(
@@ -343,8 +353,7 @@ describe.skipIf(skipWithoutChromium)('the home dashboard', () => {
       ).toBe(true);
 
       const mark = ui.main.mark();
-      await byTestId('stats-page-tab').click();
-      await byTestId('home-page-tab').click();
+      await leaveAndComeBack();
       await ui.main.waitForCall('GET_EARNINGS', undefined, { since: mark, timeoutMs: 8000 });
       expect(backend.providerRegistration!.requests.map((r) => r.status)).toEqual([500, 201]);
       expect(await stored('temporaryUser')).toBeNull();
@@ -369,76 +378,72 @@ describe.skipIf(skipWithoutChromium)('the home dashboard', () => {
       expect(await stored(VersionStorageKey.PREVIOUS_VERSION)).toBe(after);
     });
   });
-});
 
-describe.skipIf(skipWithoutChromium)('the payout widget', () => {
-  beforeAll(async () => {
-    backend = await startHarnessBackend();
-    ui = await startInterface({ backend });
-  }, 300_000);
-  afterAll(async () => {
-    await ui?.close();
-    await backend?.close();
+  describe('the payout widget it feeds', () => {
+    /** The fill's width in per cent of its track, once its 300 ms growth has ended. */
+    const fill = () =>
+      ui.page.evaluate(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        const bar = document.querySelector('[data-testid="progress-bar"]')!;
+        const part = document.querySelector('[data-testid="progress-fill"]')!;
+        return (part.getBoundingClientRect().width / bar.getBoundingClientRect().width) * 100;
+      });
+
+    it.each([
+      [
+        'en-US',
+        0,
+        'USD 0 earned since last payment',
+        'Share your bytes and watch your $$$ grow!',
+        0,
+      ],
+      [
+        'es-ES',
+        0,
+        'USD 0 ganado desde el último pago',
+        '¡Comparte tus bytes y observa tu $$$ crecer!',
+        0,
+      ],
+      [
+        'en-US',
+        1250,
+        'USD 12.50 earned since last payment',
+        'Only $7.50 left for your next payment',
+        62.5,
+      ],
+      [
+        'es-ES',
+        1250,
+        'USD 12.50 ganado desde el último pago',
+        'Solo $7,50 restante para el siguiente pago',
+        62.5,
+      ],
+      [
+        'en-US',
+        2000,
+        'USD 20.00 earned since last payment',
+        "Congrats! You've hit the minimum!",
+        100,
+      ],
+      [
+        'es-ES',
+        3500,
+        'USD 35.00 ganado desde el último pago',
+        '¡Felicidades! Has alcanzado el mínimo',
+        100,
+      ],
+    ] as [Locale, number, string, string, number][])(
+      'in %s at %d cents: "%s", "%s", the bar %d %% full',
+      async (locale, cents, heading, sentence, percent) => {
+        arrangeHome(ui, backend, { balance: { ...SAMPLE_BALANCE, amount_in_cents: cents } });
+        await openHome({ locale });
+        await ui.page.getByTestId('earned-amount').waitFor();
+        await byTestId('payments-page-tab').click();
+        await ui.waitForText(heading);
+        expect(await textOf('payout-remaining')).toBe(sentence);
+        expect(await fill()).toBeCloseTo(percent, 0);
+        expect(await byTestId('progress-badge').count()).toBe(percent === 100 ? 1 : 0);
+      },
+    );
   });
-  beforeEach(() => ui.main.reset());
-
-  /** The fill's width in per cent of its track, once its 300 ms growth has ended. */
-  const fill = () =>
-    ui.page.evaluate(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      const bar = document.querySelector('[data-testid="progress-bar"]')!;
-      const part = document.querySelector('[data-testid="progress-fill"]')!;
-      return (part.getBoundingClientRect().width / bar.getBoundingClientRect().width) * 100;
-    });
-
-  it.each([
-    ['en-US', 0, 'USD 0 earned since last payment', 'Share your bytes and watch your $$$ grow!', 0],
-    [
-      'es-ES',
-      0,
-      'USD 0 ganado desde el último pago',
-      '¡Comparte tus bytes y observa tu $$$ crecer!',
-      0,
-    ],
-    [
-      'en-US',
-      1250,
-      'USD 12.50 earned since last payment',
-      'Only $7.50 left for your next payment',
-      62.5,
-    ],
-    [
-      'es-ES',
-      1250,
-      'USD 12.50 ganado desde el último pago',
-      'Solo $7,50 restante para el siguiente pago',
-      62.5,
-    ],
-    [
-      'en-US',
-      2000,
-      'USD 20.00 earned since last payment',
-      "Congrats! You've hit the minimum!",
-      100,
-    ],
-    [
-      'es-ES',
-      3500,
-      'USD 35.00 ganado desde el último pago',
-      '¡Felicidades! Has alcanzado el mínimo',
-      100,
-    ],
-  ] as [Locale, number, string, string, number][])(
-    'in %s at %d cents: "%s", "%s", the bar %d %% full',
-    async (locale, cents, heading, sentence, percent) => {
-      arrangeHome(ui, backend, { balance: { ...SAMPLE_BALANCE, amount_in_cents: cents } });
-      await openHome({ locale });
-      await ui.page.getByTestId('earned-amount').waitFor();
-      await byTestId('payments-page-tab').click();
-      await ui.waitForText(heading);
-      expect(await textOf('payout-remaining')).toBe(sentence);
-      expect(await fill()).toBeCloseTo(percent, 0);
-      expect(await byTestId('progress-badge').count()).toBe(percent === 100 ? 1 : 0);
-    },
-  );
 });

@@ -105,7 +105,9 @@ describe.skipIf(skipWithoutChromium)('the session watchers in the window', () =>
     await openSignedIn();
     const connect = await online(since);
     expect(connect.args).toEqual([DEVICE_ID, expect.stringMatching(UUID), 'auto']);
+    // The page's start, the home dashboard's location sync and the turn-on each read the record.
     expect(sessionCalls(since, CONNECT_ROAD)).toEqual([
+      ['DEVICE_INFO'],
       ['DEVICE_INFO'],
       ['DEVICE_INFO'],
       ['CHECK_ACCESS_TOKEN', HARNESS_ACCESS_TOKEN],

@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { IpcChannel, WsChannel } from '../../bridge/channels.js';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/backend.js';
+import { SettingsKey } from '../../ui/core/stores/storage-keys.js';
 import { TextDictionary } from '../../ui/core/texts/dictionary.js';
 import {
   skipWithoutChromium,
@@ -30,9 +31,15 @@ const idp = () => backend.identity!;
 const logTexts = () => ui.bridgeLog().map((entry) => entry.values.map(String).join(' '));
 const attemptLines = () => logTexts().filter((line) => line.startsWith('Attempting token refresh'));
 
+/**
+ * Sharing stays off at launch: once home has loaded the device record, the session watchers
+ * would turn it on, and this file watches the splash's own turn-on and token hand-over alone.
+ */
+const NO_LAUNCH = { storage: { [SettingsKey.CONNECT_AT_LAUNCH]: 'false' } };
+
 /** Signs an account in through the screens, leaving its session in the main process's keeping. */
 async function signedInSession(account: { email: string; password: string }, route = '/home') {
-  await ui.open('/');
+  await ui.open('/', NO_LAUNCH);
   await waitForRoute(ui, '/signin');
   const since = ui.main.mark();
   await signInThroughScreen(ui, account.email, account.password);
@@ -118,16 +125,21 @@ describe.skipIf(skipWithoutChromium)('the start-up splash', () => {
     await signedInSession(account);
     const since = ui.main.mark();
     const linesBefore = logTexts().length;
-    await ui.open('/');
+    await ui.open('/', NO_LAUNCH);
     await waitForRoute(ui, '/home');
     await ui.page.getByRole('navigation').waitFor();
     await ui.main.waitForCall(WsChannel.UPDATE_REFRESHED_TOKEN, undefined, { since });
     // The guard found the user: no way back to the splash, no second check.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await currentRoute(ui)).toBe('/home');
-    expect(
-      ui.main.calls(WsChannel.UPDATE_REFRESHED_TOKEN).filter((call) => call.seq >= since),
-    ).toHaveLength(1);
+    // One hand-over from the splash's store; the signed-in area's initial refresh may hand the
+    // same token over once more. A bounce back to the splash would check and hand over again.
+    const handOvers = ui.main
+      .calls(WsChannel.UPDATE_REFRESHED_TOKEN)
+      .filter((call) => call.seq >= since);
+    expect(handOvers.length).toBeGreaterThanOrEqual(1);
+    expect(handOvers.length).toBeLessThanOrEqual(2);
+    expect(new Set(handOvers.map((call) => call.args[0])).size).toBe(1);
     expect(
       logTexts()
         .slice(linesBefore)
@@ -222,9 +234,11 @@ describe.skipIf(skipWithoutChromium)('the start-up splash', () => {
       await expect.poll(attemptLines).toHaveLength(attempt);
     }
     await expect.poll(appEvents).toEqual([['onShutDown', null]]);
-    expect(logTexts().at(-1)).toBe(
+    // The session watchers' shutdown logs its own line after the splash's last one.
+    expect(logTexts().slice(-2)).toEqual([
       'Max token refresh retries reached, giving up. User may need to sign in again.',
-    );
+      'Shutting down....',
+    ]);
     await runFor(20_000);
     expect(attemptLines().at(-1)).toBe('Attempting token refresh (attempt 10/10)...');
     expect(attemptLines()).toHaveLength(10);

@@ -23,7 +23,6 @@ function openAt(hash: string) {
   return router;
 }
 
-
 describe('AppRouter', () => {
   it('sends "#/home" without a signed-in user to the splash at "/"', async () => {
     window.location.hash = '#/home';
@@ -98,20 +97,23 @@ describe('SignedInRouteGuard', () => {
       }, [dispatch]);
       return <Outlet />;
     }
-    // The home dashboard's calls of the main process, answered as by one without a session.
-    // Every other listener binds nothing (and hands back its remover), every other call answers
-    // nothing: the session watchers find a bridge that never raises an event.
+    // A main process without a session: every listener binds (and gives a remover), every call
+    // answers nothing, the device record is unknown and the balance empty.
     const answers: Record<string, unknown> = {
-      removeListener: () => {},
-      getDeviceInfo: async () => null,
-      getEarnings: async () => ({ amount_in_cents: 0, traffic_in_bytes: 0 }),
+      getDeviceInfo: null,
+      getEarnings: { amount_in_cents: 0, traffic_in_bytes: 0 },
     };
     vi.stubGlobal(
       'api',
-      new Proxy(answers, {
-        get: (target, name: string) =>
-          target[name] ?? (name.startsWith('on') ? () => () => {} : async () => undefined),
-      }),
+      new Proxy(
+        {},
+        {
+          get: (_api, name: string) =>
+            name.startsWith('on') || name === 'removeListener'
+              ? () => () => {}
+              : async () => answers[name],
+        },
+      ),
     );
     const [root] = appRoutes;
     window.location.hash = '#/signin';

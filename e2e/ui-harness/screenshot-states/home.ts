@@ -53,7 +53,79 @@ function payoutState(name: string, cents: number): ScreenshotState {
   };
 }
 
+/** The switch pressed and the main process bringing the session up, as it does. */
+async function online({ ui, texts }: StateContext): Promise<void> {
+  const since = ui.main.mark();
+  await ui.page.getByRole('switch').click();
+  await ui.main.waitForCall('WS:CONNECT', undefined, { since });
+  ui.main.raise('WS:INITIALIZED');
+  ui.main.raise('WS:CONNECTED');
+  await ui.waitForText(texts.appStatus.online);
+}
+
+/** A session state reached from "Online" by what the main process raises next. */
+function sessionState(
+  name: string,
+  reach: (ctx: StateContext) => Promise<void>,
+  arrange?: ScreenshotState['arrange'],
+): ScreenshotState {
+  return {
+    name: `home-${name}`,
+    route: '/home',
+    signedIn: true,
+    storage: OFF_AT_LAUNCH,
+    arrange: async (ctx) => {
+      arrangeHome(ctx.ui, ctx.backend, { quality: qualityReport('GREAT') });
+      await arrange?.(ctx);
+    },
+    reach: async (ctx) => {
+      await settledHome(ctx);
+      await reach(ctx);
+    },
+  };
+}
+
 export const states: readonly ScreenshotState[] = [
+  sessionState('online', async (ctx) => {
+    await online(ctx);
+    ctx.ui.main.raise('GET_LOCATION', {
+      location: { country_code: 'ES', city: 'Madrid', region: 'Madrid' },
+      ip_type: 'RESIDENTIAL',
+    });
+    ctx.ui.main.raise('HTTP_RESPONSE_DOWNLOAD', { size: 1_572_864 });
+    ctx.ui.main.raise('HTTPS_REQUEST_UPLOAD', 262_144);
+    await ctx.ui.waitForText('768.00 KB/s', { timeoutMs: 5000 });
+    await ctx.ui.page
+      .getByTestId('location-flag')
+      .evaluate((img: HTMLImageElement) => img.decode());
+  }),
+  sessionState('online-locating', online),
+  sessionState(
+    'connecting',
+    async (ctx) => {
+      await ctx.ui.page.getByRole('switch').click();
+      await ctx.ui.waitForText(ctx.texts.appStatus.connecting);
+    },
+    ({ ui }) => ui.main.answer('WS:CONNECT', () => new Promise<never>(() => {})),
+  ),
+  sessionState(
+    'connection-lost',
+    async (ctx) => {
+      await online(ctx);
+      ctx.ui.main.raise('WS:DISCONNECTED', 1006, false, false);
+      await ctx.ui.waitForText(ctx.texts.home.checkInternetConnection);
+    },
+    ({ ui }) => ui.main.answer('WS:RECONNECT_WEBSOCKET', () => new Promise<never>(() => {})),
+  ),
+  sessionState('internet-unavailable', async (ctx) => {
+    await online(ctx);
+    // Written as text: the runner's transform would name the getter with a helper the page lacks.
+    await ctx.ui.page.evaluate(
+      "Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false })",
+    );
+    ctx.ui.main.raise('WS:DISCONNECTED', 1006, false, false);
+    await ctx.ui.waitForText(ctx.texts.appStatus.internetUnavailable);
+  }),
   {
     name: 'home-offline',
     route: '/home',

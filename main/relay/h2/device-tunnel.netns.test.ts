@@ -65,6 +65,7 @@ let SESSION_TOKEN: string;
 const DEVICE = 'dev-h2';
 const [V4, V4_UNACCEPTING, , , TUNNEL_HOST = ''] = TestNetwork.ORIGIN_V4;
 const [V6] = TestNetwork.ORIGIN_V6;
+const PARTIAL_BYTES = 300_000;
 /** The kinds of handle that a socket or a server left behind would show up as. */
 const WATCHED = ['TCPSocketWrap', 'TCPServerWrap', 'TLSWrap'];
 // Taken before anything of this file runs.
@@ -78,6 +79,8 @@ let window: RecordingWindow;
 let trafficWindow: RecordingWindow;
 let echo4: TcpOrigin;
 let echo6: TcpOrigin;
+/** Answers a stream's first bytes with a part of a download, and never ends it. */
+let partial: TcpOrigin;
 let unaccepting: UnacceptingOrigin;
 let token: string;
 let peer: TunnelPeer;
@@ -203,9 +206,10 @@ beforeAll(async () => {
   });
   tunnel = backend.h2Tunnel!;
   SESSION_TOKEN = backend.identity!.script.mintAccessToken('device-tunnel');
-  [echo4, echo6, unaccepting] = await Promise.all([
+  [echo4, echo6, partial, unaccepting] = await Promise.all([
     startTcpOrigin({ kind: 'echo' }, { host: V4! }),
     startTcpOrigin({ kind: 'echo' }, { host: V6! }),
+    startTcpOrigin({ kind: 'send', bytes: PARTIAL_BYTES }, { host: V4! }),
     startUnacceptingOrigin({ host: V4_UNACCEPTING! }),
   ]);
   window = createRecordingWindow();
@@ -239,7 +243,13 @@ afterAll(async () => {
   setTrafficReportWindows({ focused: () => undefined, all: () => [] });
   resetLogger();
   timers?.restore();
-  await Promise.all([backend?.close(), echo4?.close(), echo6?.close(), unaccepting?.close()]);
+  await Promise.all([
+    backend?.close(),
+    echo4?.close(),
+    echo6?.close(),
+    partial?.close(),
+    unaccepting?.close(),
+  ]);
   if (build.previous === undefined) delete process.env.APP_BUILD_CONFIG;
   else process.env.APP_BUILD_CONFIG = build.previous;
   rmSync(build.dir, { recursive: true, force: true });
@@ -351,7 +361,19 @@ describe('a registration that assigns the tunnel', () => {
     expect(peer.token).toBe(token);
   });
 
-  it('is torn down with the session, leaving no socket or timer behind', async () => {
+  it('is torn down with the session, resetting a download in flight and leaving no socket or timer behind', async () => {
+    const download = peer.connect(partial.target);
+    download.on('error', () => {});
+    let received = 0;
+    download.on('data', (c: Buffer) => {
+      received += c.length;
+    });
+    expect((await responseOf(download)).status).toBe(200);
+    download.write('go');
+    await until(() => received === PARTIAL_BYTES, 'the first part of the download');
+    carried.up += 2;
+    carried.down += PARTIAL_BYTES;
+
     const since = backend.stomp.mark();
     await closeStompSession(true);
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -362,6 +384,11 @@ describe('a registration that assigns the tunnel', () => {
       }),
     ]).finally(() => clearTimeout(timer));
     expect(logger.text()).toContain('[H2] stopped reason=destroy');
+    // The backend must not read the cut download as complete.
+    expect(peer.streamEndsOf(download.id!)).toEqual([
+      { frame: 'RST_STREAM', streamId: download.id, code: http2.constants.NGHTTP2_CANCEL },
+    ]);
+    await partial.connections[0]!.closed;
     // The traffic reporter's last counts went to the window at teardown.
     const sum = (channel: string, pick: (args: unknown[]) => number) =>
       trafficWindow.events(channel).reduce((n, args) => n + pick(args), 0);
@@ -370,7 +397,13 @@ describe('a registration that assigns the tunnel', () => {
       carried.down,
     );
 
-    await Promise.all([backend.close(), echo4.close(), echo6.close(), unaccepting.close()]);
+    await Promise.all([
+      backend.close(),
+      echo4.close(),
+      echo6.close(),
+      partial.close(),
+      unaccepting.close(),
+    ]);
     await new Promise((r) => setTimeout(r, 200));
     expect(reportsSince(since)).toEqual([]);
     const text = logger.text();

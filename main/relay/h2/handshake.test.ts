@@ -343,6 +343,44 @@ describe('after the attempt', () => {
       '[H2] protocol error phase=connected code=ERR_HTTP2_ERROR msg=frame from <redacted>:<redacted> with <redacted>',
     ]);
   });
+
+  it('when it cuts streams, waits for the session to close, at most 1 s, before it destroys it', async () => {
+    server.mode = 'no-settings';
+    const session = Object.assign(scriptedSession(), {
+      closing: 0,
+      close: () => session.closing++,
+    });
+    const timers = manualTimers();
+    const attempt = connectOnce(target(), {
+      ca: ca.cert,
+      timers,
+      performServerHandshake: () => session as unknown as ServerHttp2Session,
+      onStream: () => {},
+    });
+    await until(() => session.listenerCount('remoteSettings') > 0);
+    session.emit('remoteSettings', {});
+    const connection = await attempt;
+    const stream = Object.assign(new EventEmitter(), {
+      destroyed: false,
+      destroyedWith: undefined as unknown,
+      destroy(error?: Error) {
+        stream.destroyed = true;
+        stream.destroyedWith = error;
+        stream.emit('error', error);
+      },
+    });
+    session.emit('stream', stream, { ':method': 'CONNECT', ':authority': 'example.com:443' });
+
+    connection.close();
+    expect(stream.destroyedWith).toMatchObject({ name: 'AbortError' });
+    expect([session.closing, session.destroyed, connection.socket.destroyed]).toEqual([
+      1,
+      false,
+      false,
+    ]);
+    timers.fire();
+    expect([session.destroyed, connection.socket.destroyed]).toEqual([true, true]);
+  });
 });
 
 describe('tunnel TLS settings', () => {

@@ -27,6 +27,7 @@ import {
   type H2Phase,
 } from './failure-causes.js';
 import {
+  cancelStream,
   dialVettedTarget,
   handleConnectStream,
   type ConnectStreamOptions,
@@ -106,6 +107,8 @@ const H2_SESSION_MEMORY_MB = 64;
 /** Raised once the backend has spoken: the connection window decides download throughput. */
 export const H2_CONNECTION_WINDOW = 16777216;
 const DEFAULT_CONNECT_TIMEOUT_MS = 10000;
+/** When a close cuts streams: the longest wait for their resets to go out before the session. */
+const RESET_FLUSH_LIMIT_MS = 1000;
 const DEFAULT_DIAL_TIMEOUT_MS = 4000;
 
 const silentLogger: Logger = { error() {}, warn() {}, info() {}, debug() {} };
@@ -202,6 +205,8 @@ export function connectOnce(
     let lostReason: string | undefined;
     const lostListeners: Array<(reason: string) => void> = [];
     const inboundListeners: Array<() => void> = [];
+    /** The backend's streams not closed yet: `close` resets them before the session goes. */
+    const openStreams = new Set<ServerHttp2Stream>();
 
     const timer = timers.setTimeout(() => {
       if (phase === 'before-settings') {
@@ -265,8 +270,32 @@ export function connectOnce(
         },
         close() {
           safely(() => reasonLog.flush());
-          safely(() => live.destroy());
-          safely(() => tlsSocket.destroy());
+          const destroy = (): void => {
+            safely(() => live.destroy());
+            safely(() => tlsSocket.destroy());
+          };
+          // A stream still open did not finish and must reach the backend as reset: a session
+          // destroyed under it ends it with NO_ERROR or with nothing but the GOAWAY, and a cut
+          // download would look complete. Destroyed at once, the session would drop the resets
+          // unsent, so it closes once they are written, within a short limit.
+          const cut = [...openStreams];
+          openStreams.clear();
+          for (const stream of cut) safely(() => cancelStream(stream));
+          if (cut.length === 0 || live.destroyed) {
+            destroy();
+            return;
+          }
+          const limit = timers.setTimeout(destroy, RESET_FLUSH_LIMIT_MS);
+          live.once('close', () => {
+            timers.clearTimeout(limit);
+            destroy();
+          });
+          try {
+            live.close();
+          } catch {
+            timers.clearTimeout(limit);
+            destroy();
+          }
         },
       });
     }
@@ -320,6 +349,8 @@ export function connectOnce(
         if (outcome === 'open') complete(live, tlsSocket);
       });
       live.on('stream', (stream: ServerHttp2Stream, headers: IncomingHttpHeaders) => {
+        openStreams.add(stream);
+        stream.once('close', () => openStreams.delete(stream));
         inbound();
         safely(() => onStream(stream, headers, streamOptions));
       });

@@ -8,7 +8,7 @@ import {
   type TunnelPeer,
 } from '../../../local-backend/h2-tunnel-server.js';
 import { TestNetwork } from '../../../local-backend/test-network.js';
-import { vetAll } from '../egress/egress-filter.js';
+import { vetAll, type VettedAddress } from '../egress/egress-filter.js';
 import { createDnsVetCache } from './dns-vet-cache.js';
 import type { H2Connection, H2StreamHandler } from './handshake.js';
 import { connectStreamHandler, dialTestTunnel, manualStreamTimers } from './test-kit.js';
@@ -284,5 +284,105 @@ describe('idle limits of an open stream', () => {
     expect(digest(atOrigin.data())).toBe(digest(held));
     await until(() => target.destroyed, 'the target socket destroyed at its finish');
     expect(timers.activeLimits()).toEqual([]);
+  });
+});
+
+describe('streams still open when the tunnel closes', () => {
+  const CANCELLED = [{ frame: 'RST_STREAM', streamId: expect.any(Number), code: 8 }];
+  const ENDED = [{ frame: 'END_STREAM', streamId: expect.any(Number) }];
+
+  /**
+   * A tunnel of the test's own, the scripted origin's sockets and the device's sockets to
+   * targets, each in the order they came.
+   */
+  async function ownTunnel(vet?: (host: string) => Promise<readonly VettedAddress[]>) {
+    const origins: net.Socket[] = [];
+    const targets: net.Socket[] = [];
+    onScripted = (s) => {
+      origins.push(s);
+    };
+    const own = await dialTestTunnel(server, {
+      vet: vet ?? ((host) => vetAll(host)),
+      connect: (options) => {
+        const socket = net.connect(options);
+        targets.push(socket);
+        return socket;
+      },
+      onStream: connectStreamHandler(),
+    });
+    return { own, origins, targets, ownPeer: await server.nextPeer() };
+  }
+
+  /** An open stream to the scripted origin, once the origin's first bytes reached the backend. */
+  async function downloading(tunnelPeer: TunnelPeer, origins: net.Socket[]) {
+    const before = origins.length;
+    const stream = tunnelPeer.connect(`${V4}:${scripted.port}`);
+    stream.on('error', () => {});
+    const back = collect(stream);
+    await responseOf(stream);
+    await until(() => origins.length > before, 'the origin connection');
+    const origin = origins.at(-1)!;
+    origin.write('first part');
+    await until(() => back.data().length > 0, 'the first part');
+    return { stream, back, origin, atOrigin: collect(origin) };
+  }
+
+  it('resets each with CANCEL, whatever it was doing, and lets go of its target', async () => {
+    let releaseVet: (addresses: VettedAddress[]) => void = () => {};
+    const { own, origins, targets, ownPeer } = await ownTunnel((host) =>
+      host === 'slow.test'
+        ? new Promise<VettedAddress[]>((resolve) => (releaseVet = resolve))
+        : vetAll(host),
+    );
+    const finished = ownPeer.connect(`${V4}:${echo.port}`);
+    const echoed = collect(finished);
+    await responseOf(finished);
+    finished.end('ping');
+    await until(() => finished.closed, 'a finished stream');
+    expect(echoed.data().toString()).toBe('ping');
+
+    const download = await downloading(ownPeer, origins);
+    const halfClosed = await downloading(ownPeer, origins);
+    halfClosed.stream.end();
+    await until(halfClosed.atOrigin.ended, "the backend's end at the origin");
+    const dialing = ownPeer.connect('slow.test:443');
+    dialing.on('error', () => {});
+    await until(() => dialing.id !== undefined, 'the dialing stream sent');
+    await new Promise((r) => setTimeout(r, 50));
+    const [, downloadTarget, halfClosedTarget] = targets;
+
+    own.close();
+    await until(() => [download, halfClosed].every((s) => s.stream.closed) && dialing.closed);
+    releaseVet([]);
+    expect(
+      [finished, download.stream, halfClosed.stream, dialing].map((s) =>
+        ownPeer.streamEndsOf(s.id!),
+      ),
+    ).toEqual([ENDED, CANCELLED, CANCELLED, CANCELLED]);
+    await until(() => downloadTarget!.destroyed && halfClosedTarget!.destroyed, 'targets let go');
+    expect(targets).toHaveLength(3);
+  });
+
+  it('after a GOAWAY lets open streams finish cleanly, and resets those left when the drain ends', async () => {
+    const { own, origins, targets, ownPeer } = await ownTunnel();
+    const finishing = await downloading(ownPeer, origins);
+    const left = await downloading(ownPeer, origins);
+    const lost = new Promise<string>((resolve) => own.onLost(resolve));
+    ownPeer.goaway();
+    expect(await lost).toBe('goaway');
+    // The drain: no new streams, the open ones go on.
+    own.session.close();
+    finishing.origin.end('last part');
+    await until(finishing.back.ended, 'the end of the finishing download');
+    finishing.stream.end();
+    await until(() => finishing.stream.closed, 'the finished stream closed');
+    expect(finishing.back.data().toString()).toBe('first partlast part');
+    expect(left.stream.closed).toBe(false);
+
+    own.close();
+    await until(() => left.stream.closed, 'the reset of the stream left');
+    expect(ownPeer.streamEndsOf(finishing.stream.id!)).toEqual(ENDED);
+    expect(ownPeer.streamEndsOf(left.stream.id!)).toEqual(CANCELLED);
+    await until(() => targets[1]!.destroyed, 'its target let go');
   });
 });

@@ -4,7 +4,7 @@
  * with the reason in `x-tunnel-reason`.
  */
 import http2 from 'node:http2';
-import type { IncomingHttpHeaders, ServerHttp2Stream } from 'node:http2';
+import type { Http2Stream, IncomingHttpHeaders, ServerHttp2Stream } from 'node:http2';
 import net from 'node:net';
 import type { Readable, Writable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -59,6 +59,26 @@ let PlatformAbortError: (new () => Error) | undefined;
 delay(0, undefined, { signal: AbortSignal.abort() }).catch((error: unknown) => {
   if (error instanceof Error) PlatformAbortError = error.constructor as new () => Error;
 });
+
+/** The errors `cancelStream` destroyed streams with: the stream's own handler ignores them. */
+const ownCancels = new WeakSet<Error>();
+
+/**
+ * Resets a stream that did not finish with RST_STREAM CANCEL, and sends nothing before it: a
+ * stream's own abort, and the tunnel's close for the streams it cuts.
+ */
+export function cancelStream(stream: Http2Stream): void {
+  if (stream.destroyed) return;
+  if (PlatformAbortError) {
+    const cancel = new PlatformAbortError();
+    ownCancels.add(cancel);
+    // The cancel's own error event: a stream served by another handler may have no listener.
+    stream.once('error', () => {});
+    stream.destroy(cancel);
+  } else {
+    stream.close(NGHTTP2_CANCEL);
+  }
+}
 
 /**
  * Bytes a copy lets wait in its destination before it pauses its source: more than a stream's
@@ -266,19 +286,10 @@ export function handleConnectStream(
       idleTimer = defaultRefresh(idleTimer, () => setTimer(guarded(abort), idleLimit), clearTimer);
   }
 
-  let ownCancel: Error | undefined;
-
   function abort(): void {
     aborted = true;
     cancelIdle();
-    if (!stream.destroyed) {
-      if (PlatformAbortError) {
-        ownCancel = new PlatformAbortError();
-        stream.destroy(ownCancel);
-      } else {
-        stream.close(NGHTTP2_CANCEL);
-      }
-    }
+    cancelStream(stream);
     destroySocket();
   }
 
@@ -389,7 +400,9 @@ export function handleConnectStream(
     stream.on(
       'error',
       guarded((error: unknown) => {
-        if (error === ownCancel) return;
+        // A cancel of ours, from this handler or from the tunnel's close: the stream's close
+        // that follows carries CANCEL and takes the socket down.
+        if (error instanceof Error && ownCancels.has(error)) return;
         debug(`[H2] tunnel stream error: ${codeText(error)}`);
         streamErrored = true;
         if (state === 'open') {

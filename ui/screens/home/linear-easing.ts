@@ -35,6 +35,8 @@ export function ease({
   round = (value) => value,
   frames = browserFrames,
 }: EaseOptions): () => void {
+  // Nothing to move: no frames, so an idle figure costs nothing however long the page runs.
+  if (from === to) return () => {};
   const start = frames.now();
   let handle: unknown;
   let stopped = false;

@@ -43,7 +43,10 @@ export function useRealtimeSpeed(options: RealtimeSpeedOptions = {}): RealtimeSp
           durationMs: SPEED_EASING_MS,
           round: roundTo2,
           ...(frames ? { frames } : {}),
-          onStep: (value) => setRates((current) => ({ ...current, [key]: value })),
+          onStep: (value) =>
+            setRates((current) =>
+              current[key] === value ? current : { ...current, [key]: value },
+            ),
         }),
       );
     const tick = () => {
