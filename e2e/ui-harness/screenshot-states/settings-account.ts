@@ -24,6 +24,11 @@ async function accountShown({ ui }: StateContext, withUser = true): Promise<void
   await waitForSettledRoute(ui, '/account');
 }
 
+/** The backend counts every device as sharing with consent, so stopping to share is offered. */
+function sharingConsented({ backend }: StateContext): void {
+  backend.consent!.script.setDeviceConsent({ state: 'granted', termsVersionId: 'terms-2025-03' });
+}
+
 function settingsState(
   name: string,
   options: Omit<ScreenshotState, 'name' | 'route' | 'signedIn'>,
@@ -88,6 +93,7 @@ export const states: readonly ScreenshotState[] = [
     },
   }),
   settingsState('settings-stop-sharing', {
+    arrange: sharingConsented,
     reach: async (context) => {
       await settingsShown(context);
       await context.ui.page.getByTestId('stop-sharing-button').click();
@@ -96,7 +102,10 @@ export const states: readonly ScreenshotState[] = [
     },
   }),
   settingsState('settings-stop-sharing-revoking', {
-    arrange: ({ backend }) => backend.consent!.script.on('revoke', { hang: true }),
+    arrange: (context) => {
+      sharingConsented(context);
+      context.backend.consent!.script.on('revoke', { hang: true });
+    },
     reach: async (context) => {
       await settingsShown(context);
       await context.ui.page.getByTestId('stop-sharing-button').click();
