@@ -2,9 +2,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { APP_ORIGIN } from './config.js';
 import { createCorsPolicy } from './cors.js';
 import type { IdentityProvider } from './identity/identity-provider.js';
-import { readJsonBody, sendJson } from './json-exchange.js';
+import { JsonAnswer, readJsonBody, sendAnswer } from './json-exchange.js';
 import type { RestBehaviour } from './rest-api.js';
-import { createScriptedAnswers } from './scripted-answer.js';
+import { createOperationBehaviours, createScriptedAnswers } from './scripted-answer.js';
 
 /**
  * The backend's account endpoints under the backend-for-frontend root: closing an account by
@@ -59,15 +59,6 @@ export type AccountEndpointsOptions = {
 
 const MAX_BODY_BYTES = 64 * 1024;
 
-class Answer {
-  constructor(
-    readonly status: number,
-    readonly body: unknown,
-  ) {}
-}
-
-const send = (res: ServerResponse, result: Answer) => sendJson(res, result.status, result.body);
-
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -84,14 +75,7 @@ export function createAccountEndpoints(options: AccountEndpointsOptions = {}): A
   const scripted = createScriptedAnswers();
   const requests: AccountRequestRecord[] = [];
   const reactivations: string[] = [];
-  let behaviours: { operation: AccountOperation; behaviour: RestBehaviour; left: number }[] = [];
-
-  function takeBehaviour(operation: AccountOperation): RestBehaviour | undefined {
-    const entry = behaviours.find((b) => b.operation === operation && b.left > 0);
-    if (!entry) return undefined;
-    entry.left -= 1;
-    return entry.behaviour;
-  }
+  const behaviours = createOperationBehaviours<AccountOperation>();
 
   /** The identity provider's user of a token, when the provider issued it. */
   function identityUserOf(token: string): string | undefined {
@@ -99,13 +83,13 @@ export function createAccountEndpoints(options: AccountEndpointsOptions = {}): A
     return check?.ok ? check.username : undefined;
   }
 
-  function route(method: string, path: string): AccountOperation | Answer {
-    if (path === '/close') return method === 'POST' ? 'close' : new Answer(405, {});
-    if (path === '/reactivate') return method === 'GET' ? 'reactivate' : new Answer(405, {});
-    return new Answer(404, { message: 'Not Found' });
+  function route(method: string, path: string): AccountOperation | JsonAnswer {
+    if (path === '/close') return method === 'POST' ? 'close' : new JsonAnswer(405, {});
+    if (path === '/reactivate') return method === 'GET' ? 'reactivate' : new JsonAnswer(405, {});
+    return new JsonAnswer(404, { message: 'Not Found' });
   }
 
-  function answer(operation: AccountOperation, token: string, body: unknown): Answer {
+  function answer(operation: AccountOperation, token: string, body: unknown): JsonAnswer {
     const user = identityUserOf(token);
     if (operation === 'close') {
       if (
@@ -113,7 +97,7 @@ export function createAccountEndpoints(options: AccountEndpointsOptions = {}): A
         typeof body.disabled_reason !== 'string' ||
         typeof body.account_closure_reason !== 'string'
       ) {
-        return new Answer(400, {
+        return new JsonAnswer(400, {
           message: 'disabled_reason and account_closure_reason are required',
         });
       }
@@ -122,18 +106,18 @@ export function createAccountEndpoints(options: AccountEndpointsOptions = {}): A
         account_closure_reason: body.account_closure_reason,
       });
       if (user !== undefined) identity!.script.closeAccount(user);
-      return new Answer(200, {});
+      return new JsonAnswer(200, {});
     }
     // A ban is the operator's, not the owner's: it is not lifted by a reactivation.
     const claim = user === undefined ? undefined : identity!.user(user)?.connectClaim;
     if (claim?.detail.disabled_reason === 'BANNED') {
-      return new Answer(403, { message: 'The account is banned' });
+      return new JsonAnswer(403, { message: 'The account is banned' });
     }
     if (user !== undefined) {
       identity!.script.setConnectClaim(user, null);
       reactivations.push(user);
     }
-    return new Answer(200, {});
+    return new JsonAnswer(200, {});
   }
 
   function handle(req: IncomingMessage, res: ServerResponse): boolean {
@@ -146,8 +130,8 @@ export function createAccountEndpoints(options: AccountEndpointsOptions = {}): A
     const path = url.pathname.slice(basePath.length) || '/';
     const routed = route(method, path);
     readJsonBody(req, MAX_BODY_BYTES, (body, tooLarge) => {
-      if (tooLarge) return send(res, new Answer(413, { message: 'Payload too large' }));
-      if (routed instanceof Answer) return send(res, routed);
+      if (tooLarge) return sendAnswer(res, new JsonAnswer(413, { message: 'Payload too large' }));
+      if (routed instanceof JsonAnswer) return sendAnswer(res, routed);
       const authorization = req.headers.authorization;
       requests.push({
         operation: routed,
@@ -157,16 +141,16 @@ export function createAccountEndpoints(options: AccountEndpointsOptions = {}): A
         origin: req.headers.origin,
         body,
       });
-      const behaviour = takeBehaviour(routed);
+      const behaviour = behaviours.take(routed);
       scripted.apply(res, behaviour, () => {
         if (behaviour?.status !== undefined) {
-          return send(res, new Answer(behaviour.status, behaviour.body ?? {}));
+          return sendAnswer(res, new JsonAnswer(behaviour.status, behaviour.body ?? {}));
         }
         const token = /^Bearer (.+)$/.exec(authorization ?? '')?.[1];
         if (token === undefined || !acceptToken(token)) {
-          return send(res, new Answer(401, { message: 'Unauthorized' }));
+          return sendAnswer(res, new JsonAnswer(401, { message: 'Unauthorized' }));
         }
-        send(res, answer(routed, token, body));
+        sendAnswer(res, answer(routed, token, body));
       });
     });
     return true;
@@ -178,10 +162,10 @@ export function createAccountEndpoints(options: AccountEndpointsOptions = {}): A
     reactivations,
     script: {
       on(operation, behaviour) {
-        behaviours.push({ operation, behaviour, left: behaviour.times ?? Infinity });
+        behaviours.add(operation, behaviour);
       },
       reset() {
-        behaviours = [];
+        behaviours.clear();
         requests.length = 0;
         reactivations.length = 0;
         scripted.releaseHung();
