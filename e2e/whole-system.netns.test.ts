@@ -356,10 +356,17 @@ describe.skipIf(skipWithoutChromium)('the whole system, through the page', () =>
       { method: 'checkAccessToken', args: [TOKEN], request: 'POST GetUser', answer: () => true },
     ])("$method answers the local backend's data", async ({ method, args, request, answer }) => {
       const seen = backend.rest!.requests.length;
+      const seenByAccount = backend.account!.requests.length;
       const seenByIdentity = backend.identity!.requests.length;
       const answered = await app.call(method, ...args);
       expect(answered).toEqual(answer());
-      const bff = backend.rest!.requests.slice(seen);
+      const bff = [
+        ...backend.rest!.requests.slice(seen),
+        // The account endpoints are a module of their own under the same root.
+        ...backend.account!.requests
+          .slice(seenByAccount)
+          .map((r) => ({ ...r, path: `/sorvin/app/account${r.path}` })),
+      ];
       const identity = backend.identity!.requests.slice(seenByIdentity);
       expect([
         ...bff.map((r) => `${r.method} ${r.path}`),

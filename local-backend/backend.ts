@@ -29,6 +29,11 @@ import { mountLogUploads, type LogUploadSink, type LogUploadSinkOptions } from '
 import { createReachabilityProbe, type ReachabilityProbeOptions } from './reachability.js';
 import { createReleaseFeed, type ReleaseFeed, type ReleaseFeedOptions } from './release-feed.js';
 import {
+  createAccountEndpoints,
+  type AccountEndpoints,
+  type AccountEndpointsOptions,
+} from './account.js';
+import {
   createConsentService,
   type ConsentService,
   type ConsentServiceOptions,
@@ -72,6 +77,11 @@ export type LocalBackendOptions = {
   statusPage?: StatusPageOptions | false;
   /** The consent endpoints under the REST API's root; false leaves them out. */
   consent?: Omit<ConsentServiceOptions, 'restBasePath'> | false;
+  /**
+   * The account close and reactivation endpoints under the REST API's root, with its token
+   * check and the identity provider's account state; left out with the API or when false.
+   */
+  account?: Pick<AccountEndpointsOptions, 'appOrigin'> | false;
   /**
    * The identity provider on "/" (POSTs with its target header); false leaves it out, and
    * then no token is accepted anywhere. In memory unless given a `dataDir`.
@@ -147,6 +157,8 @@ export type LocalBackend = {
   readonly statusPageUrl: string | undefined;
   /** The consent endpoints' script, request log and grants, unless left out. */
   readonly consent: ConsentService | undefined;
+  /** The account endpoints' script and request log, when they are mounted. */
+  readonly account: AccountEndpoints | undefined;
   readonly identityUrl: string | undefined;
   /** The log endpoint's archives, request log and script, unless started with `logUploads: false`. */
   readonly logUploads: LogUploadSink | undefined;
@@ -257,6 +269,19 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   if (consent) {
     routes.mount({ prefix: consent.basePath, handler: (req, res) => consent.handle(req, res) });
   }
+  const account =
+    rest && options.account !== false
+      ? createAccountEndpoints({
+          ...options.account,
+          restBasePath: rest.basePath,
+          acceptToken: (t) => rest.acceptsToken(t),
+          identity,
+          recordClosure: (closure) => rest.account.closures.push(closure),
+        })
+      : undefined;
+  if (account) {
+    routes.mount({ prefix: account.basePath, handler: (req, res) => account.handle(req, res) });
+  }
   if (rest) {
     routes.mount({ prefix: rest.basePath, handler: (req, res) => rest.handle(req, res) });
   }
@@ -347,6 +372,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       identity?.script.releaseHung();
       statusPage?.close();
       consent?.close();
+      account?.close();
       for (const s of sockets) s.destroy();
       server.closeAllConnections();
     },
@@ -400,6 +426,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       return statusPage ? base() + statusPage.path : undefined;
     },
     consent,
+    account,
     get identityUrl() {
       return identity ? base() + '/' : undefined;
     },

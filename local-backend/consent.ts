@@ -2,8 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { APP_ORIGIN } from './config.js';
 import { createCorsPolicy } from './cors.js';
 import type { RestBehaviour } from './rest-api.js';
-import { readJsonBody, sendJson } from './json-exchange.js';
-import { createScriptedAnswers } from './scripted-answer.js';
+import { JsonAnswer, readJsonBody, sendAnswer } from './json-exchange.js';
+import { createOperationBehaviours, createScriptedAnswers } from './scripted-answer.js';
 
 /**
  * The backend's consent endpoints under the backend-for-frontend root: the current terms per
@@ -101,13 +101,6 @@ function defaultTerms(): Record<string, ConsentTermsRecord> {
   };
 }
 
-class Answer {
-  constructor(
-    readonly status: number,
-    readonly body: unknown,
-  ) {}
-}
-
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -126,18 +119,11 @@ export function createConsentService(options: ConsentServiceOptions = {}): Conse
   let devices = new Map<string, DeviceConsent>();
   let fallback: DeviceConsent = { state: 'required' };
   let enforcement = true;
-  let behaviours: { operation: ConsentOperation; behaviour: RestBehaviour; left: number }[] = [];
+  const behaviours = createOperationBehaviours<ConsentOperation>();
 
   const consentOf = (deviceId: string) => devices.get(deviceId) ?? fallback;
   const termsFor = (locale: unknown) =>
     typeof locale === 'string' && Object.hasOwn(terms, locale) ? terms[locale] : undefined;
-
-  function takeBehaviour(operation: ConsentOperation): RestBehaviour | undefined {
-    const entry = behaviours.find((b) => b.operation === operation && b.left > 0);
-    if (!entry) return undefined;
-    entry.left -= 1;
-    return entry.behaviour;
-  }
 
   function statusOf(consent: DeviceConsent) {
     switch (consent.state) {
@@ -156,17 +142,19 @@ export function createConsentService(options: ConsentServiceOptions = {}): Conse
   function route(
     method: string,
     path: string,
-  ): { operation: ConsentOperation; deviceId?: string } | Answer | null {
-    if (path === '/terms') return method === 'GET' ? { operation: 'terms' } : new Answer(405, {});
-    if (path === '/status') return method === 'GET' ? { operation: 'status' } : new Answer(405, {});
+  ): { operation: ConsentOperation; deviceId?: string } | JsonAnswer | null {
+    if (path === '/terms')
+      return method === 'GET' ? { operation: 'terms' } : new JsonAnswer(405, {});
+    if (path === '/status')
+      return method === 'GET' ? { operation: 'status' } : new JsonAnswer(405, {});
     const device = /^\/devices\/([^/]+)\/(grant|revoke)$/.exec(path);
     if (!device) return null;
-    if (method !== 'POST') return new Answer(405, {});
+    if (method !== 'POST') return new JsonAnswer(405, {});
     let deviceId: string;
     try {
       deviceId = decodeURIComponent(device[1]!);
     } catch {
-      return new Answer(400, { message: 'Malformed device id' });
+      return new JsonAnswer(400, { message: 'Malformed device id' });
     }
     return { operation: device[2] as 'grant' | 'revoke', deviceId };
   }
@@ -177,17 +165,17 @@ export function createConsentService(options: ConsentServiceOptions = {}): Conse
     query: Record<string, string>,
     authorization: string | undefined,
     body: unknown,
-  ): Answer {
+  ): JsonAnswer {
     switch (operation) {
       case 'terms': {
         const found = termsFor(query.locale);
         return found
-          ? new Answer(200, { ...found })
-          : new Answer(400, { message: 'Unsupported terms locale' });
+          ? new JsonAnswer(200, { ...found })
+          : new JsonAnswer(400, { message: 'Unsupported terms locale' });
       }
       case 'status': {
-        if (!query.deviceId) return new Answer(400, { message: 'deviceId is required' });
-        return new Answer(200, {
+        if (!query.deviceId) return new JsonAnswer(400, { message: 'deviceId is required' });
+        return new JsonAnswer(200, {
           device_id: query.deviceId,
           ...statusOf(consentOf(query.deviceId)),
           enforcement_enabled: enforcement,
@@ -204,11 +192,11 @@ export function createConsentService(options: ConsentServiceOptions = {}): Conse
           typeof body.app_version !== 'string' ||
           body.app_version === ''
         ) {
-          return new Answer(400, { message: 'Invalid consent grant' });
+          return new JsonAnswer(400, { message: 'Invalid consent grant' });
         }
         grants.push({ deviceId: deviceId!, authorization, body });
         devices.set(deviceId!, { state: 'granted', termsVersionId: current.terms_version_id });
-        return new Answer(200, {
+        return new JsonAnswer(200, {
           device_id: deviceId,
           device_status: 'VALID',
           granted_at: new Date().toISOString(),
@@ -216,12 +204,8 @@ export function createConsentService(options: ConsentServiceOptions = {}): Conse
       }
       case 'revoke':
         devices.set(deviceId!, { state: 'revoked' });
-        return new Answer(200, {});
+        return new JsonAnswer(200, {});
     }
-  }
-
-  function send(res: ServerResponse, result: Answer): void {
-    sendJson(res, result.status, result.body);
   }
 
   function handle(req: IncomingMessage, res: ServerResponse): boolean {
@@ -235,24 +219,24 @@ export function createConsentService(options: ConsentServiceOptions = {}): Conse
     const query = Object.fromEntries(url.searchParams);
     const routed = route(method, path);
     if (routed === null) {
-      send(res, new Answer(404, { message: 'Not Found' }));
+      sendAnswer(res, new JsonAnswer(404, { message: 'Not Found' }));
       return true;
     }
     readJsonBody(req, MAX_BODY_BYTES, (body, tooLarge) => {
-      if (tooLarge) return send(res, new Answer(413, { message: 'Payload too large' }));
-      if (routed instanceof Answer) return send(res, routed);
+      if (tooLarge) return sendAnswer(res, new JsonAnswer(413, { message: 'Payload too large' }));
+      if (routed instanceof JsonAnswer) return sendAnswer(res, routed);
       const authorization = req.headers.authorization;
       requests.push({ operation: routed.operation, method, path, query, authorization, body });
-      const behaviour = takeBehaviour(routed.operation);
+      const behaviour = behaviours.take(routed.operation);
       scripted.apply(res, behaviour, () => {
         if (behaviour?.status !== undefined) {
-          return send(res, new Answer(behaviour.status, behaviour.body ?? {}));
+          return sendAnswer(res, new JsonAnswer(behaviour.status, behaviour.body ?? {}));
         }
         const token = /^Bearer (.+)$/.exec(authorization ?? '')?.[1];
         if (token === undefined || !acceptToken(token)) {
-          return send(res, new Answer(401, { message: 'Unauthorized' }));
+          return sendAnswer(res, new JsonAnswer(401, { message: 'Unauthorized' }));
         }
-        send(res, answer(routed.operation, routed.deviceId, query, authorization, body));
+        sendAnswer(res, answer(routed.operation, routed.deviceId, query, authorization, body));
       });
     });
     return true;
@@ -276,14 +260,14 @@ export function createConsentService(options: ConsentServiceOptions = {}): Conse
         enforcement = enabled;
       },
       on(operation, behaviour) {
-        behaviours.push({ operation, behaviour, left: behaviour.times ?? Infinity });
+        behaviours.add(operation, behaviour);
       },
       reset() {
         terms = defaultTerms();
         devices = new Map();
         fallback = { state: 'required' };
         enforcement = true;
-        behaviours = [];
+        behaviours.clear();
         requests.length = 0;
         grants.length = 0;
         scripted.releaseHung();

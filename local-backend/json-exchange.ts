@@ -44,3 +44,15 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   });
   res.end(text);
 }
+
+/** An answer a service has decided on: its status and its JSON body. */
+export class JsonAnswer {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {}
+}
+
+export function sendAnswer(res: ServerResponse, answer: JsonAnswer): void {
+  sendJson(res, answer.status, answer.body);
+}

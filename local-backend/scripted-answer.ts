@@ -54,3 +54,31 @@ export function createScriptedAnswers(): ScriptedAnswers {
     },
   };
 }
+
+/** Scripted behaviours of a service's operations: each serves its `times` calls, first added first. */
+export type OperationBehaviours<Operation extends string> = {
+  add(operation: Operation, behaviour: RestBehaviour): void;
+  /** The behaviour the next call of an operation gets, if one is scripted; counts the call. */
+  take(operation: Operation): RestBehaviour | undefined;
+  clear(): void;
+};
+
+export function createOperationBehaviours<
+  Operation extends string,
+>(): OperationBehaviours<Operation> {
+  let entries: { operation: Operation; behaviour: RestBehaviour; left: number }[] = [];
+  return {
+    add(operation, behaviour) {
+      entries.push({ operation, behaviour, left: behaviour.times ?? Infinity });
+    },
+    take(operation) {
+      const entry = entries.find((e) => e.operation === operation && e.left > 0);
+      if (!entry) return undefined;
+      entry.left -= 1;
+      return entry.behaviour;
+    },
+    clear() {
+      entries = [];
+    },
+  };
+}

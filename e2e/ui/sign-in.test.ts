@@ -132,11 +132,17 @@ describe.skipIf(skipWithoutChromium)('the sign-in screen', () => {
   );
 
   it.each([
-    ['a banned account', (user: string) => idp().script.ban(user), '/bannedaccount'],
-    ['a closed account', (user: string) => idp().script.closeAccount(user), '/reactivateaccount'],
+    // The banned screen ends the session it was handed: the token is refused by then.
+    ['a banned account', (user: string) => idp().script.ban(user), '/bannedaccount', false],
+    [
+      'a closed account',
+      (user: string) => idp().script.closeAccount(user),
+      '/reactivateaccount',
+      true,
+    ],
   ])(
     'sends %s to its screen with its token handed to the main process',
-    async (_, disable, route) => {
+    async (_, disable, route, stillValid) => {
       const account = addAccount(backend, 'disabled');
       disable(account.username);
       await openSignIn();
@@ -144,7 +150,7 @@ describe.skipIf(skipWithoutChromium)('the sign-in screen', () => {
       await signInThroughScreen(ui, account.email, account.password);
       await waitForRoute(ui, route);
       const [token] = (await tokenHandedToMain(ui, since)).args;
-      expect(idp().verifyAccessToken(token).ok).toBe(true);
+      await expect.poll(() => idp().verifyAccessToken(token).ok).toBe(stillValid);
     },
   );
 

@@ -23,8 +23,6 @@ function openAt(hash: string) {
   return router;
 }
 
-const screenName = () => screen.getByTestId('screen-name').textContent;
-
 describe('AppRouter', () => {
   it('sends "#/home" without a signed-in user to the splash at "/"', async () => {
     window.location.hash = '#/home';
@@ -54,13 +52,10 @@ describe('AppRouter', () => {
     expect(await screen.findByRole('heading', { level: 1, name: title })).toBeTruthy();
   });
 
-  it.each([
-    ['#/bannedaccount', 'BannedAccountScreen'],
-    ['#/reactivateaccount', 'ReactivateAccountScreen'],
-  ])('opens %s signed out: %s', async (hash, name) => {
-    openAt(hash);
-    await screen.findByTestId('screen-name');
-    expect(screenName()).toBe(name);
+  // The banned screen signs out of the identity provider as it shows: the browser tests open it.
+  it('opens #/reactivateaccount signed out', async () => {
+    openAt('#/reactivateaccount');
+    expect(await screen.findByTestId('reactivate-account')).toBeTruthy();
   });
 
   it('shows the error page for an address no route matches', async () => {

@@ -10,6 +10,7 @@ import { createHashRouter } from 'react-router';
 import { RouterProvider } from 'react-router/dom';
 import { appRoutes } from '../../../ui/app/app-router.js';
 import { configureIdentityProvider } from '../../../ui/core/auth/configure-identity-provider.js';
+import { credentialTokenStorage } from '../../../ui/core/auth/credential-token-storage.js';
 import { optionalBridgeApi } from '../../../ui/core/bridge/bridge-api.js';
 import { EnvConfig } from '../../../ui/core/config/env-config.js';
 import { logToMain, setUpRendererLogger } from '../../../ui/core/logger/renderer-logger.js';
@@ -56,7 +57,8 @@ function SignedIn({ children }: { children: ReactNode }) {
 
 installGlobalErrorHandlers();
 setUpRendererLogger(EnvConfig.ENVIRONMENT);
-configureIdentityProvider();
+// The library keeps its tokens where the page's entry has it keep them: in the main process.
+configureIdentityProvider(credentialTokenStorage);
 logToMain('info', 'Loading App...');
 
 const [root] = appRoutes;

@@ -1,7 +1,12 @@
 import Box, { type BoxProps } from '@mui/material/Box';
 import Dialog, { type DialogProps } from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
-import { ALERT_COLOR, DARK_PRIMARY_TEXT_COLOR, PRIMARY_COLOR } from '../stores/app-theme.js';
+import {
+  ALERT_COLOR,
+  DARK_ALERT_TEXT_COLOR,
+  DARK_PRIMARY_TEXT_COLOR,
+  PRIMARY_COLOR,
+} from '../stores/app-theme.js';
 import type { ShellIcon } from './shell-icons.js';
 
 /** A modal dialog of the component kit; its properties (open, onClose, ...) pass through. */
@@ -51,11 +56,14 @@ export function AppDialogHeader({ Icon, title, titleId, warning = false }: AppDi
         component="h2"
         sx={(theme) => ({
           fontWeight: 600,
-          color: warning
-            ? ALERT_COLOR
-            : theme.palette.mode === 'dark'
-              ? DARK_PRIMARY_TEXT_COLOR
-              : PRIMARY_COLOR,
+          color:
+            theme.palette.mode === 'dark'
+              ? warning
+                ? DARK_ALERT_TEXT_COLOR
+                : DARK_PRIMARY_TEXT_COLOR
+              : warning
+                ? ALERT_COLOR
+                : PRIMARY_COLOR,
         })}
       >
         {title}
