@@ -433,7 +433,7 @@ describe.skipIf(skipWithoutChromium)('the home dashboard', () => {
         100,
       ],
     ] as [Locale, number, string, string, number][])(
-      'in %s at %d cents: "%s", "%s", the bar %d %% full',
+      'in %s at %d cents: "%s", "%s", the bar %d per cent full',
       async (locale, cents, heading, sentence, percent) => {
         arrangeHome(ui, backend, { balance: { ...SAMPLE_BALANCE, amount_in_cents: cents } });
         await openHome({ locale });
