@@ -117,7 +117,7 @@ if (isLocal) {
         ? []
         : [
             // The demo origin listens on the backend's loopback address outside the test network.
-            '[start] Outside the test network the device refuses the demo traffic (a loopback origin), so rates and earnings stay at zero: `scripts/in-netns.sh npm start` shows live traffic.',
+            '[start] Outside the test network the device refuses the demo traffic (its origin is on loopback): rates stay at zero and earnings do not grow. `scripts/in-netns.sh npm start` shows live traffic.',
           ]),
       `[start] Another backend: APP_BUILD_CONFIG=<your build configuration> npm start (see README.md).`,
     ].join('\n'),
