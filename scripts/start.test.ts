@@ -76,6 +76,10 @@ describe('npm start', () => {
         .poll(() => start.lines.join('\n'), { timeout: 40_000 })
         .toContain('Sorvin is running');
       expect(start.lines).toContain(`[start] starting the local backend on 127.0.0.1:${port}`);
+      // Outside the test network the demo traffic cannot reach its origin, and the road says so.
+      expect(start.lines.join('\n')).toContain(
+        '`scripts/in-netns.sh npm start` shows live traffic',
+      );
       expect(await probePortHolder('127.0.0.1', port)).toBe('local-backend');
       start.child.kill('SIGTERM');
       expect(await start.exited).toBe(0);

@@ -12,6 +12,7 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { buildConfigFile, readLocalBackendAddress } from '../local-backend/config.js';
 import { probePortHolder } from '../local-backend/self-identity.js';
+import { insideTestNetwork } from '../local-backend/test-network.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BACKEND_START_LIMIT_MS = 60_000;
@@ -104,13 +105,20 @@ if (holder === 'elsewhere') {
 }
 
 if (isLocal) {
-  // The road of a first run against the local backend, in a few lines.
+  // The road of a first run against the local backend, in a few lines, in the window's words.
   console.log(
     [
-      '[start] Next, in the window: "Sign up" with any e-mail and a password; the code the',
-      '[start]   local backend would mail is printed here ("[identity] sign-up code for ...").',
-      '[start] Enter it, sign in, and turn sharing on: the local backend then sends demo',
-      '[start]   traffic, and the home screen shows the live rates and earnings.',
+      '[start] Next, in the window: "No account yet?", an e-mail and a password, "I accept",',
+      '[start]   "Create account"; the code the local backend would mail is printed here',
+      '[start]   ("[identity] sign-up code for ..."). Enter it and press "Verify" to be signed in.',
+      '[start] Sharing then turns on (the large switch turns it off and on): the local backend',
+      '[start]   sends demo traffic, and the home screen shows the live rates and earnings.',
+      ...(insideTestNetwork()
+        ? []
+        : [
+            // The demo origin listens on the backend's loopback address outside the test network.
+            '[start] Outside the test network the device refuses the demo traffic (its origin is on loopback): rates stay at zero and earnings do not grow. `scripts/in-netns.sh npm start` shows live traffic.',
+          ]),
       `[start] Another backend: APP_BUILD_CONFIG=<your build configuration> npm start (see README.md).`,
     ].join('\n'),
   );
