@@ -253,13 +253,12 @@ export function createBackendDispatch(options: BackendDispatchOptions = {}): Bac
     headers,
   ) => {
     const session = getSession();
-    if (typeof destination !== 'string' || destination === '') {
-      logger.warn('Send without a destination dropped');
-      return false;
-    }
     const publish = () => publishNow(session, window, destination, body, headers);
     // A tunnel's pieces go out in order on one session, or not at all (a refused one included).
-    if (destination.startsWith(StompDestination.HTTPS_RESPONSE)) {
+    if (
+      typeof destination === 'string' &&
+      destination.startsWith(StompDestination.HTTPS_RESPONSE)
+    ) {
       const requestId = destination.slice(StompDestination.HTTPS_RESPONSE.length);
       return c.publishTunnelPiece(requestId, session.state.clientGeneration, publish);
     }
@@ -274,6 +273,10 @@ export function createBackendDispatch(options: BackendDispatchOptions = {}): Bac
     headers: unknown,
   ): boolean => {
     if (!session.isConnected()) return false;
+    if (typeof destination !== 'string' || destination === '') {
+      logger.warn('Send without a destination dropped');
+      return false;
+    }
     const frameHeaders = composeSendHeaders(session.state.sessionToken, headers, logger);
     const outgoing =
       destination === StompDestination.REGISTRATION ? registrationBody(body, logger) : body;
