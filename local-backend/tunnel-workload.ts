@@ -26,6 +26,9 @@ export type ResponseFrame = {
   /** A binary frame of the payload alone, or a JSON record. */
   binary: boolean;
   bytes: number;
+  /** The session that carried it, and when it arrived. */
+  connectionId: string;
+  time: number;
   /** The record's fields (JSON frames only). */
   size?: number;
   chunkIndex?: number;
@@ -112,6 +115,8 @@ function waitFor<T>(
   });
 }
 
+const arrival = (frame: FrameRecord) => ({ connectionId: frame.connectionId, time: frame.time });
+
 type TunnelRecord = BackendTunnel & {
   take(frame: FrameRecord): void;
   takeError(frame: FrameRecord): void;
@@ -196,7 +201,7 @@ export function createTunnelWorkload(
       take(frame) {
         const binary = frame.binary || frame.headers['content-type'] === 'application/octet-stream';
         if (binary) {
-          frames.push({ binary: true, bytes: frame.bodyBytes.length });
+          frames.push({ binary: true, bytes: frame.bodyBytes.length, ...arrival(frame) });
           addBytes(frame.bodyBytes);
         } else {
           let record: unknown;
@@ -217,6 +222,7 @@ export function createTunnelWorkload(
           frames.push({
             binary: false,
             bytes: bytes.length,
+            ...arrival(frame),
             size: r.size,
             ...(typeof r.chunkIndex === 'number' ? { chunkIndex: r.chunkIndex } : {}),
             ...(typeof r.chunkCount === 'number' ? { chunkCount: r.chunkCount } : {}),

@@ -33,11 +33,24 @@ export function patternBytes(offset: number, length: number): Buffer {
 
 /** Whether `bytes` is the pattern's prefix of its length. */
 export function isPatternPrefix(bytes: Uint8Array): boolean {
+  return firstPatternDifference(bytes) === undefined;
+}
+
+/** The offset of the first byte that is not the pattern's, if any. */
+export function firstPatternDifference(bytes: Uint8Array): number | undefined {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const whole = Math.floor(buffer.length / 4);
-  for (let w = 0; w < whole; w++) if (buffer.readUInt32BE(w * 4) !== w >>> 0) return false;
+  for (let w = 0; w < whole; w++) {
+    if (buffer.readUInt32BE(w * 4) === w >>> 0) continue;
+    const expected = patternBytes(w * 4, 4);
+    let at = 0;
+    while (buffer[w * 4 + at] === expected[at]) at++;
+    return w * 4 + at;
+  }
   const rest = buffer.length - whole * 4;
-  return rest === 0 || patternBytes(whole * 4, rest).equals(buffer.subarray(whole * 4));
+  const tail = patternBytes(whole * 4, rest);
+  for (let at = 0; at < rest; at++) if (buffer[whole * 4 + at] !== tail[at]) return whole * 4 + at;
+  return undefined;
 }
 
 export async function startPatternOrigin(host: string): Promise<PatternOrigin> {

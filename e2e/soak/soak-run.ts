@@ -19,10 +19,19 @@ import { startLocalBackend, type LocalBackend } from '../../local-backend/backen
 import { startHttpOrigin } from '../../local-backend/origins/http-origin.js';
 import type { StompConnection } from '../../local-backend/stomp-server.js';
 import { TestNetwork } from '../../local-backend/test-network.js';
-import { createTunnelWorkload, type TunnelWorkload } from '../../local-backend/tunnel-workload.js';
+import {
+  createTunnelWorkload,
+  type BackendTunnel,
+  type TunnelWorkload,
+} from '../../local-backend/tunnel-workload.js';
 import { writeBuildConfigFor } from '../fixtures/interface-page/build-config.js';
 import { createNetworkFaults, ownNamespace, type NetworkFaults } from './network-faults.js';
-import { isPatternPrefix, startPatternOrigin, type PatternOrigin } from './pattern-origin.js';
+import {
+  firstPatternDifference,
+  isPatternPrefix,
+  startPatternOrigin,
+  type PatternOrigin,
+} from './pattern-origin.js';
 
 /**
  * The session's own delays (the longest of each road, with no short sessions counted): the main
@@ -328,7 +337,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
       ]).catch(() => 'timeout' as const);
       const received = tunnel.received();
       if (!isPatternPrefix(received) || received.length > n || tunnel.malformed.length > 0) {
-        tally(figures.tunnel, 'corrupted');
+        tally(figures.tunnel, 'corrupted', 0, describeCorruptTunnel(tunnel, n, opened));
       } else if (received.length === n) {
         tally(figures.tunnel, 'intact', n);
       } else if (done === 'error' || tunnel.errors.length > 0) {
@@ -396,8 +405,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
         if (peer.session.destroyed || peer.session.closed) result = 'cut';
       }
       const bytes = Buffer.concat(chunks, length);
-      if (!isPatternPrefix(bytes) || bytes.length > n) tally(figures.stream, 'corrupted');
-      else if (result === 'ended' && bytes.length === n) tally(figures.stream, 'intact', n);
+      if (!isPatternPrefix(bytes) || bytes.length > n) {
+        tally(figures.stream, 'corrupted', 0, describeCorruptBytes(bytes, n));
+      } else if (result === 'ended' && bytes.length === n) tally(figures.stream, 'intact', n);
       // A refusal (502/504 with its reason) or a reset stream is the device's report.
       // A refusal (502/504 with its reason) or a reset stream is the device's report.
       else if (result === 'refused' || result === 'reset') {
@@ -686,6 +696,48 @@ function soakFaults(deps: {
       },
     },
   ];
+}
+
+/** Where a download left the pattern: the offset, and where the bytes found there belong. */
+function describeCorruptBytes(bytes: Buffer, n: number): string {
+  const at = firstPatternDifference(bytes);
+  const parts = [`received ${bytes.length} of ${n} bytes`];
+  if (at !== undefined) {
+    const word = Math.floor(at / 4) * 4;
+    const found = bytes.length >= word + 4 ? bytes.readUInt32BE(word) : undefined;
+    parts.push(
+      `first difference at byte ${at}` +
+        (found !== undefined ? ` (the bytes there belong at ${found * 4})` : ''),
+    );
+  }
+  return parts.join(', ');
+}
+
+/** The same for a tunnel, with the frames around the difference and the sessions that carried them. */
+function describeCorruptTunnel(tunnel: BackendTunnel, n: number, opened: number): string {
+  const received = tunnel.received();
+  const parts = [describeCorruptBytes(received, n)];
+  const at = firstPatternDifference(received) ?? received.length;
+  let start = 0;
+  let index = tunnel.frames.findIndex((f) => {
+    if (at < start + f.bytes) return true;
+    start += f.bytes;
+    return false;
+  });
+  if (index < 0) index = tunnel.frames.length - 1;
+  const frame = (i: number, from: number) => {
+    const f = tunnel.frames[i]!;
+    return `#${i} (byte ${from}, ${f.bytes} bytes, on ${f.connectionId} at +${f.time - opened} ms)`;
+  };
+  if (index >= 0) {
+    const before =
+      index > 0 ? `, after ${frame(index - 1, start - tunnel.frames[index - 1]!.bytes)}` : '';
+    parts.push(`in frame ${frame(index, start)} of ${tunnel.frames.length}${before}`);
+  }
+  parts.push(`sessions ${[...new Set(tunnel.frames.map((f) => f.connectionId))].join(' ')}`);
+  if (tunnel.errors.length > 0) parts.push(`reports ${JSON.stringify(tunnel.errors)}`);
+  if (tunnel.malformed.length > 0) parts.push(`malformed ${JSON.stringify(tunnel.malformed)}`);
+  return parts.join('; ');
 }
 
 /** One small proxy request through the device, for the faults that leave the session up. */

@@ -39,11 +39,12 @@ function setUp(options: ChannelHubOptions = {}) {
   return { hub, warnings };
 }
 
-async function attach(hub: ChannelHub<Win>) {
+async function attach(hub: ChannelHub<Win>, onPageLinkLost?: () => void) {
   const channel = await hub.attachWindow(
     { name: 'main' },
     () => APP,
     () => {},
+    onPageLinkLost,
   );
   return { channel, ...channel.config.carrier };
 }
@@ -452,5 +453,30 @@ describe('the data channel', () => {
     page.close();
     await page.closed;
     expect(channel.send('HTTPS_RESPONSE', 'again', read)).toBe(true);
+  });
+
+  it("tells each time the page's link is lost: its streams broke, or a new link took its place", async () => {
+    const { hub } = setUp();
+    let lost = 0;
+    const ports = await attach(hub, () => (lost += 1));
+    // A link that never became the page's loses nothing of it.
+    const foreign = await openPage(ports, { origin: 'https://other.invalid' });
+    foreign.close();
+    await foreign.closed;
+    const first = await openPage(ports);
+    const second = await openPage(ports);
+    expect(lost).toBe(1);
+    // The link it replaced carries nothing more, and its close is not told again.
+    first.close();
+    await first.closed;
+    second.close();
+    await expect.poll(() => lost).toBe(2);
+    // Events sent meanwhile wait for the next link.
+    ports.channel.send('WS:UPLOAD', 1);
+    const third = await openPage(ports);
+    await expect.poll(() => events(third).map((m) => m.a)).toEqual([[1]]);
+    ports.channel.detach();
+    await third.closed;
+    expect(lost).toBe(2);
   });
 });

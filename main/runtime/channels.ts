@@ -82,10 +82,16 @@ export type ChannelHub<W> = {
   handle(channel: string, handler: ChannelHandler<W>): void;
   /** Starts the data channel; resolves with the plain listener's port. Idempotent. */
   start(): Promise<number>;
+  /**
+   * `onPageLinkLost` is told each time the link of the window's page is lost (the page went,
+   * or its streams broke): events written to it that the page had not taken, and calls the page
+   * had sent on it, may never have arrived, whatever `send` answered.
+   */
   attachWindow(
     window: W,
     origin: () => string,
     onState: (state: PageState) => void,
+    onPageLinkLost?: () => void,
   ): Promise<WindowChannel>;
   close(): Promise<void>;
 };
@@ -128,6 +134,7 @@ type WindowEntry<W> = {
   origin: () => string;
   digest: Buffer;
   onState: (state: PageState) => void;
+  onPageLinkLost: () => void;
   /** The link of the window's own page, once it said hello. */
   page: PageLink<W> | null;
   queue: EventQueue;
@@ -343,7 +350,9 @@ export function createChannelHub<W>(options: ChannelHubOptions = {}): ChannelHub
     link.reader = null;
     const { entry } = link;
     if (entry.links.get(link.id) === link) entry.links.delete(link.id);
-    if (entry.page === link) entry.page = null;
+    if (entry.page !== link) return;
+    entry.page = null;
+    entry.onPageLinkLost();
   }
 
   function onHello(link: PageLink<W>, frame: Uint8Array): void {
@@ -367,6 +376,12 @@ export function createChannelHub<W>(options: ChannelHubOptions = {}): ChannelHub
       link.top && link.origin === entry.origin() && urlOrigin(link.frameUrl) === link.origin;
     writeDown(link, READY_MARKER);
     if (link.trusted) {
+      // The page's earlier link carries nothing more: what was on its way on it is told lost
+      // before this link carries anything.
+      if (entry.page && !entry.page.closed) {
+        entry.page = null;
+        entry.onPageLinkLost();
+      }
       entry.page = link;
       for (const frame of entry.queue.drain()) writeDown(link, frame);
     }
@@ -698,14 +713,23 @@ export function createChannelHub<W>(options: ChannelHubOptions = {}): ChannelHub
       handlers.set(channel, handler);
     },
     start,
-    async attachWindow(window, origin, onState) {
+    async attachWindow(window, origin, onState, onPageLinkLost) {
       await start();
       const secret = randomBytes(32).toString('hex');
+      let attached = true;
       const entry: WindowEntry<W> = {
         window,
         origin,
         digest: digestOf(secret),
         onState,
+        onPageLinkLost: () => {
+          if (!attached) return;
+          try {
+            onPageLinkLost?.();
+          } catch (error) {
+            logger.error('[IPC] A listener of a lost page link failed:', error);
+          }
+        },
         page: null,
         queue: createEventQueue({
           maxBytes: maxQueuedBytes,
@@ -718,7 +742,6 @@ export function createChannelHub<W>(options: ChannelHubOptions = {}): ChannelHub
         links: new Map(),
       };
       windows.add(entry);
-      let attached = true;
       return {
         config: {
           page: { maxMessageBytes },

@@ -63,6 +63,11 @@ export type AppWindow = {
    * producer of bulk events paces itself by.
    */
   pageBacklogBytes(): number;
+  /**
+   * Tells `listener` each time the page's link to this process is lost: events it had not
+   * taken and calls it had sent may never have arrived.
+   */
+  onPageLinkLost(listener: () => void): void;
   show(): void;
   hide(): void;
   focus(): void;
@@ -347,6 +352,7 @@ export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
       close: new Set(),
       closed: new Set(),
     };
+    const linkLostListeners = new Set<() => void>();
     let ownOrigin = APP_ORIGIN;
     let visible = false;
     let focused = false;
@@ -468,6 +474,9 @@ export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
         return destroyed || !channel ? true : channel.send(ch, ...args);
       },
       pageBacklogBytes: () => (destroyed || !channel ? 0 : channel.pendingBytes()),
+      onPageLinkLost(listener) {
+        if (!destroyed) linkLostListeners.add(listener);
+      },
       show() {
         visible = true;
         enqueue('Showing the window', async () => {
@@ -591,6 +600,7 @@ export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
         destroyed = true;
         visible = false;
         channel?.detach();
+        linkLostListeners.clear();
         windows.delete(page);
         void cdp.detach().catch(() => {});
         for (const listener of [...listeners.closed]) {
@@ -605,7 +615,14 @@ export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
     };
 
     windows.set(page, win);
-    channel = await options.hub.attachWindow(win, () => ownOrigin, onState);
+    channel = await options.hub.attachWindow(
+      win,
+      () => ownOrigin,
+      onState,
+      () => {
+        for (const listener of [...linkLostListeners]) listener();
+      },
+    );
     const carrier = channel.config.carrier;
     // The page's requests to the data channel pass the window's interception.
     for (const source of dataChannelSources(carrier)) {

@@ -15,7 +15,7 @@ import {
   onH2RegistrationSuccess,
   setH2StatusPublisher,
 } from '../h2/tunnel.js';
-import { closeUpstream, relayTunnelData } from '../https/https-tunnel-relay.js';
+import { closeUpstream, publishTunnelPiece, relayTunnelData } from '../https/https-tunnel-relay.js';
 import { log as defaultLogger, type Logger } from '../log.js';
 import {
   handlePerformanceSnapshotRequest,
@@ -65,6 +65,8 @@ export type DispatchCollaborators = {
     requestId: string | undefined,
   ): Promise<unknown>;
   closeUpstream(requestId: string): void;
+  /** Publishes a tunnel read's piece through `publish` unless its tunnel can no longer be whole. */
+  publishTunnelPiece(requestId: string, session: number, publish: () => boolean): boolean;
   handleH2TokenMessage(message: unknown): void;
   clearH2Token(): void;
   onH2RegistrationSuccess(window: SessionWindow, result: RegistrationResult): void;
@@ -160,6 +162,7 @@ function defaultCollaborators(logger: Logger): DispatchCollaborators {
     relayHttpRequest: (request, window, requestId) => relayHttpRequest(request, window, requestId),
     relayTunnelData,
     closeUpstream,
+    publishTunnelPiece,
     handleH2TokenMessage,
     clearH2Token,
     onH2RegistrationSuccess,
@@ -250,6 +253,25 @@ export function createBackendDispatch(options: BackendDispatchOptions = {}): Bac
     headers,
   ) => {
     const session = getSession();
+    const publish = () => publishNow(session, window, destination, body, headers);
+    // A tunnel's pieces go out in order on one session, or not at all (a refused one included).
+    if (
+      typeof destination === 'string' &&
+      destination.startsWith(StompDestination.HTTPS_RESPONSE)
+    ) {
+      const requestId = destination.slice(StompDestination.HTTPS_RESPONSE.length);
+      return c.publishTunnelPiece(requestId, session.state.clientGeneration, publish);
+    }
+    return publish();
+  };
+
+  const publishNow = (
+    session: DispatchSession,
+    window: SessionWindow | undefined,
+    destination: string,
+    body: unknown,
+    headers: unknown,
+  ): boolean => {
     if (!session.isConnected()) return false;
     if (typeof destination !== 'string' || destination === '') {
       logger.warn('Send without a destination dropped');

@@ -41,7 +41,7 @@ type Rig = {
   workload: TunnelWorkload;
 };
 
-async function rig(binaryTunnel: boolean): Promise<Rig> {
+async function rig(binaryTunnel: boolean, holdPublishes = false): Promise<Rig> {
   const backend = await startLocalBackend({ speedTest: false });
   cleanups.push(() => backend.close());
   const relay = createHttpsTunnelRelay({ binaryTunnel });
@@ -53,6 +53,7 @@ async function rig(binaryTunnel: boolean): Promise<Rig> {
     relay,
     deviceId: DEVICE,
     token: backend.identity!.script.mintAccessToken('tunnel-test'),
+    holdPublishes,
   });
   cleanups.push(() => tunnelSession.close());
   await backend.stomp.waitForSubscription(`/topic/tunnel-request/${DEVICE}`, { since });
@@ -102,6 +103,35 @@ describe.each([
     });
     await new Promise((r) => setTimeout(r, 50));
     expect(tunnel.errors).toHaveLength(1);
+  });
+
+  it("ends a tunnel whose piece was lost with the page's link with its report, never with a gap", async () => {
+    const { workload, relay, tunnelSession } = await rig(binaryTunnel, true);
+    const page = tunnelSession.window;
+    const echo = await origin({ kind: 'echo' });
+    const tunnel = workload.open(echo.target);
+    const through = async (text: string) => {
+      const before = page.held;
+      tunnel.send(text);
+      await until(() => page.held > before, 5000, `the read of "${text}" on its way`);
+    };
+    await through('first');
+    page.deliver();
+    await tunnel.waitForBytes(5);
+    await through('lost');
+    page.loseLink();
+    // The backend goes on; whatever the device hands the page from now on gets through.
+    await through('after');
+    page.deliver();
+    await Promise.race([tunnel.waitForError(), tunnel.waitForBytes(10)]);
+    await new Promise((r) => setTimeout(r, 100));
+    page.deliver();
+    expect(tunnel.received().toString()).toBe('first');
+    expect(tunnel.errors).toEqual([
+      { destination_host: HOST, error_code: 'DEVICE_AT_CAPACITY', protocol: 'HTTPS' },
+    ]);
+    tunnel.disconnect();
+    await until(() => relay.tunnelSockets.size === 0);
   });
 
   it('closes the tunnel on a backend disconnect without reporting it', async () => {

@@ -21,6 +21,12 @@ export type RecordingTunnelWindow = SessionWindow & {
   events(channel: string): unknown[][];
   /** Events per channel, counted even when they are not kept. */
   readonly counts: Map<string, number>;
+  /** Publishes held yet (with `hold`), in the order they came. */
+  readonly held: number;
+  /** Publishes what was held. */
+  deliver(): void;
+  /** The page's link breaks: what was held is lost, and the window's listeners are told. */
+  loseLink(): void;
 };
 
 export type PublishTunnelFrame = (destination: string, body: unknown) => void;
@@ -29,14 +35,17 @@ export type PublishTunnelFrame = (destination: string, body: unknown) => void;
  * A window that records what it is sent and, like the interface, publishes every
  * `HTTPS_RESPONSE` to the tunnel-response destination and every `PROXY_RESPONSE_ERROR` to the
  * proxy-request-error destination of its request id. `keep: false` only counts the events, so
- * long transfers hold no copies.
+ * long transfers hold no copies. `hold: true` keeps the publishes until `deliver`, as the road
+ * through a page does, whose link `loseLink` breaks.
  */
 export function createRecordingTunnelWindow(
-  options: { publish?: PublishTunnelFrame; keep?: boolean } = {},
+  options: { publish?: PublishTunnelFrame; keep?: boolean; hold?: boolean } = {},
 ): RecordingTunnelWindow {
   const sent: WindowEvent[] = [];
   const counts = new Map<string, number>();
   const keep = options.keep ?? true;
+  const held: (() => void)[] = [];
+  const linkListeners: (() => void)[] = [];
   const w: RecordingTunnelWindow = {
     sent,
     counts,
@@ -45,15 +54,32 @@ export function createRecordingTunnelWindow(
       counts.set(channel, (counts.get(channel) ?? 0) + 1);
       if (keep) sent.push({ channel, args });
       const [requestId, record] = args;
-      if (!options.publish || typeof requestId !== 'string') return;
-      if (channel === IpcChannel.HTTPS_RESPONSE) {
-        options.publish(responseDestination('HTTPS_RESPONSE', requestId), record);
-      } else if (channel === IpcChannel.PROXY_RESPONSE_ERROR) {
-        options.publish(responseDestination('PROXY_REQUEST_ERROR', requestId), record);
-      }
+      const publish = options.publish;
+      if (!publish || typeof requestId !== 'string') return;
+      const key =
+        channel === IpcChannel.HTTPS_RESPONSE
+          ? 'HTTPS_RESPONSE'
+          : channel === IpcChannel.PROXY_RESPONSE_ERROR
+            ? 'PROXY_REQUEST_ERROR'
+            : undefined;
+      if (!key) return;
+      const go = () => publish(responseDestination(key, requestId), record);
+      if (options.hold) held.push(go);
+      else go();
     },
     isDestroyed: () => w.destroyed,
+    onPageLinkLost: (listener) => linkListeners.push(listener),
     events: (channel) => sent.filter((e) => e.channel === channel).map((e) => e.args),
+    get held() {
+      return held.length;
+    },
+    deliver() {
+      for (const go of held.splice(0)) go();
+    },
+    loseLink() {
+      held.length = 0;
+      for (const listener of linkListeners) listener();
+    },
   };
   return w;
 }
@@ -69,6 +95,8 @@ export type TunnelSessionOptions = {
   /** The access token sent at CONNECT: one the backend's identity provider signed. */
   token: string;
   keepEvents?: boolean;
+  /** The window holds its publishes until told (see `createRecordingTunnelWindow`). */
+  holdPublishes?: boolean;
   logger?: Logger;
 };
 
@@ -91,6 +119,7 @@ export async function startTunnelSession(options: TunnelSessionOptions): Promise
       dispatch.publishToBackend(window, destination, body, {});
     },
     keep: options.keepEvents ?? true,
+    hold: options.holdPublishes ?? false,
   });
   const session = createBackendSession({
     stompUrl: options.stompUrl,
@@ -112,6 +141,8 @@ export async function startTunnelSession(options: TunnelSessionOptions): Promise
       relayTunnelData: (w, request, host, requestId) =>
         options.relay.relayTunnelData(w, request, host, requestId),
       closeUpstream: (requestId) => options.relay.closeUpstream(requestId),
+      publishTunnelPiece: (requestId, generation, publish) =>
+        options.relay.publishTunnelPiece(requestId, generation, publish),
     },
     logger,
   });

@@ -13,6 +13,11 @@ export type SessionWindow = {
    * tell: what the relays that send it bulk pace themselves by.
    */
   pageBacklogBytes?(): number;
+  /**
+   * Tells `listener` each time the page's link to the main process is lost, where the window
+   * can tell: events sent to it and calls it made may have been lost on the way.
+   */
+  onPageLinkLost?(listener: () => void): void;
 };
 
 export function windowExists(window: SessionWindow | undefined): window is SessionWindow {
