@@ -122,5 +122,24 @@ function FilledPassword({ testId, slotProps, sx, ...props }: FilledPasswordProps
   );
 }
 
+export type FilledEmailProps = Omit<TextFieldProps, 'type' | 'variant'> & {
+  /** The test id of the field's input element. */
+  testId?: string;
+};
+
+/** A filled e-mail field, in the filled fields' colours. */
+function FilledEmail({ testId, slotProps, sx, ...props }: FilledEmailProps) {
+  return (
+    <TextField
+      variant="filled"
+      fullWidth
+      sx={[filledFieldSx, ...(Array.isArray(sx) ? sx : [sx])]}
+      {...props}
+      type="email"
+      slotProps={{ ...slotProps, htmlInput: { ...slotProps?.htmlInput, 'data-testid': testId } }}
+    />
+  );
+}
+
 /** `AppInput`: the input kit of the screens. */
-export const AppInput = { Default, FilledPassword } as const;
+export const AppInput = { Default, FilledPassword, FilledEmail } as const;
