@@ -85,5 +85,18 @@ function Content({ sx, ...props }: BoxProps) {
   );
 }
 
+/** The dialog's buttons, in a row at its end that wraps when the texts are long. */
+function Actions({ sx, ...props }: BoxProps) {
+  return (
+    <Box
+      sx={[
+        { display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 1 },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+      {...props}
+    />
+  );
+}
+
 /** `AppDialog`: the dialog parts that the screens share. */
-export const AppDialog = { Root, Header: AppDialogHeader, Content } as const;
+export const AppDialog = { Root, Header: AppDialogHeader, Content, Actions } as const;

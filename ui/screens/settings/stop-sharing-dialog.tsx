@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { AppButton } from '../../core/shell/app-button.js';
@@ -28,7 +27,7 @@ export function StopSharingDialog({
       <AppDialog.Header Icon={LogoutIcon} title={consent.stopSharing} titleId={TITLE_ID} warning />
       <AppDialog.Content sx={{ maxWidth: 460 }}>
         <Typography>{consent.stopSharingConfirm}</Typography>
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 1 }}>
+        <AppDialog.Actions>
           <AppButton.Default onClick={onClose} disabled={isRevoking}>
             {consent.notNow}
           </AppButton.Default>
@@ -43,7 +42,7 @@ export function StopSharingDialog({
           >
             {consent.stopSharing}
           </AppButton.Alert>
-        </Box>
+        </AppDialog.Actions>
       </AppDialog.Content>
     </AppDialog.Root>
   );
