@@ -1,5 +1,4 @@
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
-import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { AppButton } from '../../core/shell/app-button.js';
@@ -77,16 +76,13 @@ export function DeactivateAccountDialog({
         />
         <AppDialog.Actions>
           <AppButton.Default onClick={onClose}>{general.cancel}</AppButton.Default>
-          <AppButton.Alert
+          <AppDialog.BusyAlertButton
             onClick={onDeactivate}
-            aria-busy={isClosing}
+            busy={isClosing}
             data-testid="deactivate-confirm"
-            startIcon={
-              isClosing ? <CircularProgress size={16} color="inherit" aria-hidden /> : undefined
-            }
           >
             {account.delete}
-          </AppButton.Alert>
+          </AppDialog.BusyAlertButton>
         </AppDialog.Actions>
       </AppDialog.Content>
     </AppDialog.Root>

@@ -1,4 +1,3 @@
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { AppButton } from '../../core/shell/app-button.js';
 import { AppDialog } from '../../core/shell/app-dialog.js';
@@ -31,17 +30,14 @@ export function StopSharingDialog({
           <AppButton.Default onClick={onClose} disabled={isRevoking}>
             {consent.notNow}
           </AppButton.Default>
-          <AppButton.Alert
+          <AppDialog.BusyAlertButton
             onClick={onConfirm}
             disabled={isRevoking}
-            aria-busy={isRevoking}
+            busy={isRevoking}
             data-testid="stop-sharing-confirm"
-            startIcon={
-              isRevoking ? <CircularProgress size={16} color="inherit" aria-hidden /> : undefined
-            }
           >
             {consent.stopSharing}
-          </AppButton.Alert>
+          </AppDialog.BusyAlertButton>
         </AppDialog.Actions>
       </AppDialog.Content>
     </AppDialog.Root>
