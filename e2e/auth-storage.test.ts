@@ -4,7 +4,7 @@
  * in; without one, the tokens lived in memory and the user signs in again. The page is the auth
  * test page; the identity provider is the local backend's.
  */
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,12 +12,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../local-backend/backend.js';
 import { MEMORY_ONLY_LINE } from '../main/host/handlers/auth-storage.js';
 import { APP_NAME } from '../main/host/app/app-identity.js';
-import {
-  writeFakeSecretTool,
-  writeUnavailableSecretTool,
-} from '../main/runtime/safe-storage-test-kit.js';
-import { killLaunched, launchFixture, type Launch } from './runtime/launched-process.js';
+import { killLaunched, type Launch } from './runtime/launched-process.js';
 import { skipWithoutChromium } from './runtime/harness.js';
+import {
+  createTestMachines,
+  quitCleanly,
+  startFixtureOn,
+  type TestMachine,
+} from './runtime/test-machine.js';
 import { builtInterface, LOCAL_BUILD_CONFIG } from './ui-harness/interface-build.js';
 
 const fixture = path.join(
@@ -28,52 +30,17 @@ const PASSWORD = 'Correct-horse1';
 
 let backend: LocalBackend;
 let pageFolder: string;
-const folders: string[] = [];
-const folder = (what: string) => {
-  const dir = mkdtempSync(path.join(os.tmpdir(), `auth-storage-${what}-`));
-  folders.push(dir);
-  return dir;
-};
-
-type Machine = { data: string; logs: string; env: Record<string, string> };
-
+const machines = createTestMachines('auth-storage');
 /** A computer of the test's: data and log folders, and a secret store or none. */
-function machine(withSecretStore: boolean): Machine {
-  const tools = folder('tools');
-  if (withSecretStore) writeFakeSecretTool(tools);
-  else writeUnavailableSecretTool(tools);
-  const data = folder('data');
-  const logs = folder('logs');
-  return {
-    data,
-    logs,
-    env: {
-      TEST_DATA_DIR: data,
-      APPDATA: logs,
-      AUTH_PAGE_FOLDER: pageFolder,
-      BACKEND_URL: backend.baseUrl,
-      PATH: `${tools}${path.delimiter}${process.env.PATH ?? ''}`,
-      FAKE_KEYRING: path.join(tools, 'keyring.json'),
-    },
-  };
-}
-
-async function start(on: Machine): Promise<Launch> {
-  const app = launchFixture({ fixture, env: on.env, skipOtherLines: true });
-  await app.next('ready');
-  return app;
-}
-
-async function quit(app: Launch): Promise<void> {
-  app.child.kill('SIGTERM');
-  expect(await app.exited).toEqual({ code: 0, signal: null });
-}
+const machine = (withSecretStore: boolean) =>
+  machines.machine(withSecretStore, { AUTH_PAGE_FOLDER: pageFolder, BACKEND_URL: backend.baseUrl });
+const start = (on: TestMachine) => startFixtureOn(fixture, on);
 
 const call = (app: Launch, method: string, ...args: unknown[]) =>
   app.command(`call ${method} ${JSON.stringify(args)}`, 'result');
-const logText = (on: Machine) =>
+const logText = (on: TestMachine) =>
   readFileSync(path.join(on.logs, APP_NAME, 'logs', 'main.log'), 'utf8');
-const credentialsFile = (on: Machine) => path.join(on.data, 'secure-credentials.json');
+const credentialsFile = (on: TestMachine) => path.join(on.data, 'secure-credentials.json');
 
 function newUser(what: string) {
   const username = `${what}-${Date.now().toString(36)}`;
@@ -96,7 +63,7 @@ describe.skipIf(skipWithoutChromium)('the token storage of the real main process
   afterEach(() => killLaunched());
   afterAll(async () => {
     await backend?.close();
-    for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+    machines.cleanup();
   });
 
   it('keeps the user signed in across a restart with a secret store, sealed, and logs no token', async () => {
@@ -112,7 +79,7 @@ describe.skipIf(skipWithoutChromium)('the token storage of the real main process
       value: string;
     };
     expect(refreshToken).toMatch(/.{20,}/);
-    await quit(first);
+    await quitCleanly(first);
 
     const sealed = readFileSync(credentialsFile(on), 'utf8');
     expect(Object.keys(JSON.parse(sealed))).toEqual([`identityLibrary:${os.userInfo().username}`]);
@@ -132,7 +99,7 @@ describe.skipIf(skipWithoutChromium)('the token storage of the real main process
 
     // Sign-out removes the record with the last item.
     expect(await call(second, 'logOut')).not.toHaveProperty('error');
-    await quit(second);
+    await quitCleanly(second);
     expect(JSON.parse(readFileSync(credentialsFile(on), 'utf8'))).toEqual({});
   }, 90_000);
 
@@ -144,7 +111,7 @@ describe.skipIf(skipWithoutChromium)('the token storage of the real main process
       value: { token_type: 'Bearer' },
     });
     expect(await call(first, 'getCurrentLoggedUser')).toMatchObject({ value: { username } });
-    await quit(first);
+    await quitCleanly(first);
     expect(logText(on).split(MEMORY_ONLY_LINE)).toHaveLength(2);
     expect(
       existsSync(credentialsFile(on)) ? readFileSync(credentialsFile(on), 'utf8') : '{}',
@@ -154,6 +121,6 @@ describe.skipIf(skipWithoutChromium)('the token storage of the real main process
     expect(await call(second, 'getCurrentLoggedUser')).toMatchObject({
       error: { name: 'UserUnAuthenticatedException' },
     });
-    await quit(second);
+    await quitCleanly(second);
   }, 90_000);
 });

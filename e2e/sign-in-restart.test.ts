@@ -4,18 +4,13 @@
  * straight home when the computer has a secret store (the stand-in for secret-tool); without
  * one the session lived in memory for the run, and the next start asks for a sign-in.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../local-backend/backend.js';
-import {
-  writeFakeSecretTool,
-  writeUnavailableSecretTool,
-} from '../main/runtime/safe-storage-test-kit.js';
-import { killLaunched, launchFixture, type Launch } from './runtime/launched-process.js';
+import { killLaunched, type Launch } from './runtime/launched-process.js';
 import { skipWithoutChromium } from './runtime/harness.js';
+import { createTestMachines, quitCleanly, startFixtureOn } from './runtime/test-machine.js';
 import { builtInterface, LOCAL_BUILD_CONFIG } from './ui-harness/interface-build.js';
 import { addAccount } from './ui-harness/sign-in-road.js';
 
@@ -26,38 +21,13 @@ const fixture = path.join(
 
 let backend: LocalBackend;
 let interfaceFolder: string;
-const folders: string[] = [];
-const folder = (what: string) => {
-  const dir = mkdtempSync(path.join(os.tmpdir(), `sign-in-restart-${what}-`));
-  folders.push(dir);
-  return dir;
-};
-
+const machines = createTestMachines('sign-in-restart');
 /** A computer of the test's: its data and log folders, and a secret store or none. */
-function machine(withSecretStore: boolean): Record<string, string> {
-  const tools = folder('tools');
-  if (withSecretStore) writeFakeSecretTool(tools);
-  else writeUnavailableSecretTool(tools);
-  return {
-    TEST_DATA_DIR: folder('data'),
-    APPDATA: folder('logs'),
+const machine = (withSecretStore: boolean) =>
+  machines.machine(withSecretStore, {
     INTERFACE_FOLDER: interfaceFolder,
     BACKEND_URL: backend.baseUrl,
-    PATH: `${tools}${path.delimiter}${process.env.PATH ?? ''}`,
-    FAKE_KEYRING: path.join(tools, 'keyring.json'),
-  };
-}
-
-async function start(env: Record<string, string>): Promise<Launch> {
-  const app = launchFixture({ fixture, env, skipOtherLines: true });
-  await app.next('ready');
-  return app;
-}
-
-async function quit(app: Launch): Promise<void> {
-  app.child.kill('SIGTERM');
-  expect(await app.exited).toEqual({ code: 0, signal: null });
-}
+  });
 
 const routeOf = async (app: Launch) => (await app.command('route', 'route')).route;
 const signIns = () =>
@@ -71,7 +41,7 @@ describe.skipIf(skipWithoutChromium)('signing in and starting again', () => {
   afterEach(() => killLaunched());
   afterAll(async () => {
     await backend?.close();
-    for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+    machines.cleanup();
   });
 
   it.each([
@@ -80,20 +50,20 @@ describe.skipIf(skipWithoutChromium)('signing in and starting again', () => {
   ])(
     'signs in through the screen and lands home; the next start, %s',
     async (_, store, next) => {
-      const env = machine(store);
+      const on = machine(store);
       const account = addAccount(backend, 'person');
-      const first = await start(env);
+      const first = await startFixtureOn(fixture, on);
       expect(await routeOf(first)).toBe('/signin');
       expect(
         await first.command(`signin ${account.email} ${account.password}`, 'signed-in'),
       ).toMatchObject({ route: '/home' });
-      await quit(first);
+      await quitCleanly(first);
 
       const before = signIns();
-      const second = await start(env);
+      const second = await startFixtureOn(fixture, on);
       expect(await routeOf(second)).toBe(next);
       expect(signIns()).toBe(before);
-      await quit(second);
+      await quitCleanly(second);
     },
     120_000,
   );

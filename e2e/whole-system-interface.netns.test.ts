@@ -26,6 +26,7 @@ import {
   waitForStatus,
 } from './fixtures/app-interface/person.js';
 import { startAppUnderTest, type AppUnderTest } from './fixtures/interface-page/app-under-test.js';
+import { expectTunnelDownloadIntact, proxyRequestForBytes } from './fixtures/relayed-traffic.js';
 
 // The client reads its build configuration when its modules load, so the backend it names has
 // to be listening, and the file written, before anything of the client is imported.
@@ -69,15 +70,7 @@ function reportedStatuses(sinceLine: number): string[] {
 /** A proxy request and a tunnel download of the test network, each back intact. */
 async function relaysIntact(tunnelBytes = MiB): Promise<void> {
   const body = randomBytes(200_000);
-  httpOrigin.route('/bytes', (_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/octet-stream' });
-    res.end(body);
-  });
-  const response = await backend.device.sendProxyRequest(deviceId, {
-    url: `${httpOrigin.baseUrl}/bytes`,
-    method: 'GET',
-    headers: { accept: '*/*' },
-  });
+  const response = await proxyRequestForBytes(backend.device, deviceId, httpOrigin, body);
   expect(response.statusCode).toBe(200);
   expect(response.payloadBytes.equals(body)).toBe(true);
 
@@ -88,10 +81,7 @@ async function relaysIntact(tunnelBytes = MiB): Promise<void> {
   tcpOrigins.push(source);
   const tunnel = workload.open(source.target, { keepBytes: false });
   tunnel.send('GET /bytes');
-  await tunnel.waitForBytes(tunnelBytes, 30_000);
-  expect(tunnel.receivedDigest()).toBe(await source.connections[0]!.sentDigest);
-  expect(tunnel.frames.every((f) => f.binary)).toBe(true);
-  expect(tunnel.malformed).toEqual([]);
+  await expectTunnelDownloadIntact(tunnel, source, tunnelBytes);
 }
 
 /** The backend's session with the device is up and registered since the frame mark. */

@@ -20,6 +20,7 @@ import { skipWithoutChromium } from './runtime/harness.js';
 import { startAppUnderTest, type AppUnderTest } from './fixtures/interface-page/app-under-test.js';
 import { accessTokenFor } from './fixtures/interface-page/build-config.js';
 import { buildInterfacePage, type PageFolder } from './fixtures/interface-page/page-folder.js';
+import { expectTunnelDownloadIntact, proxyRequestForBytes } from './fixtures/relayed-traffic.js';
 
 // The client reads its build configuration when its modules load, so the backend it names has
 // to be listening, and the file written, before anything of the client is imported.
@@ -104,15 +105,7 @@ describe.skipIf(skipWithoutChromium)('the whole system, through the page', () =>
 
     it('brings a proxy request back intact', async () => {
       const body = randomBytes(300_000);
-      httpOrigin.route('/bytes', (_req, res) => {
-        res.writeHead(200, { 'content-type': 'application/octet-stream' });
-        res.end(body);
-      });
-      const response = await backend.device.sendProxyRequest(deviceId, {
-        url: `${httpOrigin.baseUrl}/bytes`,
-        method: 'GET',
-        headers: { accept: '*/*' },
-      });
+      const response = await proxyRequestForBytes(backend.device, deviceId, httpOrigin, body);
       expect(response.statusCode).toBe(200);
       expect(response.payloadBytes.equals(body)).toBe(true);
       expect(response.frame.headers.token).toBe(TOKEN);
@@ -125,10 +118,7 @@ describe.skipIf(skipWithoutChromium)('the whole system, through the page', () =>
       const tunnel = workload.open(source.target, { keepBytes: false });
       tunnel.send('GET /large');
 
-      await tunnel.waitForBytes(bytes, 30_000);
-      expect(tunnel.receivedDigest()).toBe(await source.connections[0]!.sentDigest);
-      expect(tunnel.frames.every((f) => f.binary)).toBe(true);
-      expect(tunnel.malformed).toEqual([]);
+      await expectTunnelDownloadIntact(tunnel, source, bytes);
       expect(await tunnel.waitForError()).toEqual({
         destination_host: ORIGIN_HOST,
         error_code: 'CONNECTION_CLOSED',
@@ -363,8 +353,8 @@ describe.skipIf(skipWithoutChromium)('the whole system, through the page', () =>
       const bff = [
         ...backend.rest!.requests.slice(seen),
         // The account endpoints are a module of their own under the same root.
-        ...backend.account!.requests
-          .slice(seenByAccount)
+        ...backend
+          .account!.requests.slice(seenByAccount)
           .map((r) => ({ ...r, path: `/sorvin/app/account${r.path}` })),
       ];
       const identity = backend.identity!.requests.slice(seenByIdentity);

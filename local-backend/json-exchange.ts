@@ -34,6 +34,34 @@ export function readJsonBody(
   });
 }
 
+/**
+ * Reads the request's body as bytes, refusing it as soon as it passes `maxBytes`: `tooLarge`
+ * answers then, the request is dropped, and `then` never runs.
+ */
+export function readCappedBody(
+  req: IncomingMessage,
+  maxBytes: number,
+  tooLarge: () => void,
+  then: (bytes: Buffer) => void,
+): void {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let refused = false;
+  req.on('data', (chunk: Buffer) => {
+    if (refused) return;
+    size += chunk.length;
+    if (size > maxBytes) {
+      refused = true;
+      tooLarge();
+      req.destroy();
+    } else chunks.push(chunk);
+  });
+  req.on('error', () => {});
+  req.on('end', () => {
+    if (!refused) then(Buffer.concat(chunks));
+  });
+}
+
 /** Answers with the status and the body as JSON, unless the socket has gone. */
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   if (res.destroyed) return;

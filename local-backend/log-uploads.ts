@@ -3,7 +3,7 @@ import type { RouteTable } from './http-routes.js';
 import type { RestBehaviour } from './rest-api.js';
 import { createScriptedAnswers } from './scripted-answer.js';
 import type { FrameRecord, StompConnection, StompServer } from './stomp-server.js';
-import { sendJson } from './json-exchange.js';
+import { readCappedBody, sendJson } from './json-exchange.js';
 
 /**
  * The log endpoint: devices put their zipped logs to "<base>/<bucket>/<deviceId>", and each
@@ -132,39 +132,29 @@ export function mountLogUploads(
   function handle(req: IncomingMessage, res: ServerResponse): void {
     const url = new URL(req.url ?? '/', 'http://local-backend');
     const path = url.pathname.slice(basePath.length) || '/';
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let refused = false;
-    req.on('data', (chunk: Buffer) => {
-      if (refused) return;
-      size += chunk.length;
-      if (size > maxBytes) {
-        refused = true;
-        answerWith(res, { status: 413, body: { message: 'Payload too large' } });
-        req.destroy();
-      } else chunks.push(chunk);
-    });
-    req.on('error', () => {});
-    req.on('end', () => {
-      if (refused) return;
-      const bytes = Buffer.concat(chunks);
-      requests.push({
-        method: req.method ?? 'GET',
-        path,
-        authorization: req.headers.authorization,
-        contentType: req.headers['content-type'],
-        size: bytes.length,
-      });
-      const behaviour = takeBehaviour();
-      answers.apply(res, behaviour, () =>
-        answerWith(
-          res,
-          behaviour?.status !== undefined
-            ? { status: behaviour.status, body: behaviour.body ?? {} }
-            : accept(req, path, bytes),
-        ),
-      );
-    });
+    readCappedBody(
+      req,
+      maxBytes,
+      () => answerWith(res, { status: 413, body: { message: 'Payload too large' } }),
+      (bytes) => {
+        requests.push({
+          method: req.method ?? 'GET',
+          path,
+          authorization: req.headers.authorization,
+          contentType: req.headers['content-type'],
+          size: bytes.length,
+        });
+        const behaviour = takeBehaviour();
+        answers.apply(res, behaviour, () =>
+          answerWith(
+            res,
+            behaviour?.status !== undefined
+              ? { status: behaviour.status, body: behaviour.body ?? {} }
+              : accept(req, path, bytes),
+          ),
+        );
+      },
+    );
   }
 
   const unmount = routes.mount({ prefix: basePath, handler: handle });

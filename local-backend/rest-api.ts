@@ -6,6 +6,7 @@ import {
   type StatsHistory,
   type StatsHistoryOptions,
 } from './stats-history.js';
+import { readCappedBody } from './json-exchange.js';
 
 /**
  * The backend's REST API under the backend-for-frontend root ("/api/web/v1"). Mounted on the
@@ -404,28 +405,20 @@ export function createRestApi(options: RestApiOptions = {}): RestApi {
     res: ServerResponse,
     then: (body: unknown) => void,
   ): void {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let refused = false;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES && !refused) {
-        refused = true;
-        send(res, fail(413, 'Payload too large'));
-        req.destroy();
-      } else if (!refused) chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (refused) return;
-      const text = Buffer.concat(chunks).toString('utf8');
-      if (text === '') return then(undefined);
-      try {
-        then(JSON.parse(text));
-      } catch {
-        then(text);
-      }
-    });
-    req.on('error', () => {});
+    readCappedBody(
+      req,
+      MAX_BODY_BYTES,
+      () => send(res, fail(413, 'Payload too large')),
+      (bytes) => {
+        const text = bytes.toString('utf8');
+        if (text === '') return then(undefined);
+        try {
+          then(JSON.parse(text));
+        } catch {
+          then(text);
+        }
+      },
+    );
   }
 
   function handle(req: IncomingMessage, res: ServerResponse): boolean {

@@ -4,7 +4,6 @@
  * against a local backend (its account lists, its scripted failures), and the waits until a
  * screen shows what it loaded.
  */
-import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { LocalBackend } from '../../local-backend/backend.js';
 import { createBffClient } from '../../main/host/rest/bff-client.js';
 import { createBffHandlers } from '../../main/host/rest/handlers.js';
@@ -13,9 +12,8 @@ import type {
   PageQuery,
   SupportMessage,
 } from '../../main/host/rest/records.js';
-import { createRecordingLogger, resetLogger, setLogger } from '../../main/relay/log.js';
-import { startHarnessBackend } from './harness-backend.js';
-import { startInterface, type InterfaceHarness } from './harness.js';
+import { setUpInterface } from './file-hooks.js';
+import type { InterfaceHarness } from './harness.js';
 
 const EVENT = {};
 
@@ -36,9 +34,7 @@ export function answerAccountFromBackend(ui: InterfaceHarness, backend: LocalBac
   );
   main.answer('DELETE_WALLET', (pageToken) => h.handleDeleteWallet(EVENT, pageToken));
   main.answer('GET_REFERRAL_CODE', (pageToken) => h.handleGetReferralCode(EVENT, pageToken));
-  main.answer('GET_REFERRER_BALANCE', (pageToken) =>
-    h.handleGetReferrerBalance(EVENT, pageToken),
-  );
+  main.answer('GET_REFERRER_BALANCE', (pageToken) => h.handleGetReferrerBalance(EVENT, pageToken));
   main.answer('GET_REFEREES_EARNINGS', (query, pageToken) =>
     h.handleGetRefereesEarnings(EVENT, query as PageQuery, pageToken),
   );
@@ -87,23 +83,18 @@ export async function waitForTable(
 export function setUpAccountScreens(
   use: (started: { ui: InterfaceHarness; backend: LocalBackend }) => void,
 ): void {
-  let ui: InterfaceHarness | undefined;
-  let backend: LocalBackend | undefined;
-  beforeAll(async () => {
+  let ui: InterfaceHarness;
+  let backend: LocalBackend;
+  setUpInterface({
     // The main process's REST client logs each failure; the tests read the page instead.
-    setLogger(createRecordingLogger());
-    backend = await startHarnessBackend();
-    ui = await startInterface({ backend });
-    use({ ui, backend });
-  }, 300_000);
-  afterAll(async () => {
-    resetLogger();
-    await ui?.close();
-    await backend?.close();
-  });
-  beforeEach(() => {
-    ui!.main.reset();
-    backend!.rest!.script.reset();
-    answerAccountFromBackend(ui!, backend!);
+    recordMainLog: true,
+    use: (started) => {
+      ({ ui, backend } = started);
+      use(started);
+    },
+    reset: () => {
+      backend.rest!.script.reset();
+      answerAccountFromBackend(ui, backend);
+    },
   });
 }

@@ -3,17 +3,13 @@
  * identity provider: the user's rows and the wallet in both languages, the sign-out and the
  * deactivation roads, and a deactivation the backend refuses.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { IpcChannel, WsChannel } from '../../bridge/channels.js';
 import { LogoutPlaceholderToken } from '../../main/relay/logout-placeholder.js';
 import type { LocalBackend } from '../../local-backend/backend.js';
 import { TextDictionary } from '../../ui/core/texts/dictionary.js';
-import { startHarnessBackend } from '../ui-harness/harness-backend.js';
-import {
-  skipWithoutChromium,
-  startInterface,
-  type InterfaceHarness,
-} from '../ui-harness/harness.js';
+import { setUpInterface } from '../ui-harness/file-hooks.js';
+import { skipWithoutChromium, type InterfaceHarness } from '../ui-harness/harness.js';
 import {
   holdIdentitySession,
   openThroughSplash,
@@ -75,19 +71,13 @@ function freshSession(): IdentitySession {
 }
 
 describe.skipIf(skipWithoutChromium)('the account screen', () => {
-  beforeAll(async () => {
-    backend = await startHarnessBackend();
-    ui = await startInterface({ backend });
-  }, 300_000);
-  afterAll(async () => {
-    await ui?.close();
-    await backend?.close();
-  });
-  beforeEach(() => {
-    ui.main.reset();
-    backend.account!.script.reset();
-    backend.rest!.script.reset();
-    backend.identity!.script.reset();
+  setUpInterface({
+    use: (started) => ({ ui, backend } = started),
+    reset: () => {
+      backend.account!.script.reset();
+      backend.rest!.script.reset();
+      backend.identity!.script.reset();
+    },
   });
 
   it("shows the user's name, e-mail, the masked password and the wallet's not-set text in the current language", async () => {

@@ -4,16 +4,13 @@
  * page of e2e/fixtures/auth-page). The library's tokens go to the main process's storage
  * channels, which the scripted main process answers from memory.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AuthStorageChannel, WsChannel } from '../../bridge/channels.js';
 import type { Api } from '../../bridge/api.js';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/backend.js';
 import type { AuthPageApi, Settled } from '../fixtures/auth-page/auth-page-api.js';
-import {
-  skipWithoutChromium,
-  startInterface,
-  type InterfaceHarness,
-} from '../ui-harness/harness.js';
+import { setUpInterface } from '../ui-harness/file-hooks.js';
+import { skipWithoutChromium, type InterfaceHarness } from '../ui-harness/harness.js';
 import { builtInterface, LOCAL_BUILD_CONFIG } from '../ui-harness/interface-build.js';
 
 const PASSWORD = 'Correct-horse1';
@@ -130,22 +127,19 @@ async function openPage() {
 }
 
 describe.skipIf(skipWithoutChromium)('the auth service and token refresher in Chromium', () => {
-  beforeAll(async () => {
-    consoleLines = [];
-    backend = await startLocalBackend({ speedTest: false, log: (line) => consoleLines.push(line) });
-    const pageFolder = await builtInterface(LOCAL_BUILD_CONFIG, {
-      root: 'e2e/fixtures/auth-page',
-    });
-    ui = await startInterface({ backend, pageFolder });
-  }, 300_000);
-  afterAll(async () => {
-    await ui?.close();
-    await backend?.close();
-  });
-  beforeEach(async () => {
-    ui.main.reset();
-    idp().script.reset();
-    await openPage();
+  setUpInterface({
+    startBackend: () => {
+      consoleLines = [];
+      return startLocalBackend({ speedTest: false, log: (line) => consoleLines.push(line) });
+    },
+    harness: async () => ({
+      pageFolder: await builtInterface(LOCAL_BUILD_CONFIG, { root: 'e2e/fixtures/auth-page' }),
+    }),
+    use: (started) => ({ ui, backend } = started),
+    reset: async () => {
+      idp().script.reset();
+      await openPage();
+    },
   });
 
   it('signs up, confirms with the code of the console record, signs in by SRP, and keeps no token in the page', async () => {

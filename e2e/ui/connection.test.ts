@@ -5,17 +5,14 @@
  * through `window.uiCore`. The page's clock is Playwright's, paused, so the delays of the
  * reconnect road are stepped exactly; the controller's random source is fixed per case.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/backend.js';
 import type { DeviceRecord } from '../../ui/core/stores/store-records.js';
 import type { BenchSnapshot } from '../fixtures/ui-core-page/bench.js';
 import { builtUiCorePage } from '../fixtures/ui-core-page/page-folder.js';
 import { HARNESS_DEVICE } from '../ui-harness/default-answers.js';
-import {
-  skipWithoutChromium,
-  startInterface,
-  type InterfaceHarness,
-} from '../ui-harness/harness.js';
+import { setUpInterface } from '../ui-harness/file-hooks.js';
+import { skipWithoutChromium, type InterfaceHarness } from '../ui-harness/harness.js';
 
 const DEVICE_ID = HARNESS_DEVICE.device.deviceId;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -64,20 +61,16 @@ async function runUntilCall(channel: 'DEVICE_INFO' | 'WS:RECONNECT_WEBSOCKET', s
 const reconnectCalls = (since: number) =>
   ui.main.calls().filter((c) => c.seq >= since && c.channel === 'WS:DISCONNECT');
 
-beforeAll(async () => {
-  if (skipWithoutChromium) return;
-  ui = await startInterface({ pageFolder: await builtUiCorePage() });
-  await ui.page.clock.install();
-  backend = await startLocalBackend({ speedTest: false });
-}, 300_000);
-afterAll(async () => {
-  await ui?.close();
-  await backend?.close();
+setUpInterface({
+  startBackend: () => startLocalBackend({ speedTest: false }),
+  // Each test says whether the page reaches the backend.
+  harness: async () => ({ backend: null, pageFolder: await builtUiCorePage() }),
+  pageClock: true,
+  use: (started) => ({ ui, backend } = started),
 });
 
 describe.skipIf(skipWithoutChromium)('the connection controller in the window', () => {
   beforeEach(async () => {
-    ui.main.reset();
     ui.useBackend(null);
     await openPage();
   });
@@ -241,7 +234,6 @@ describe.skipIf(skipWithoutChromium)('the connection controller in the window', 
 
 describe.skipIf(skipWithoutChromium)('the device-quality polling in the window', () => {
   beforeEach(async () => {
-    ui.main.reset();
     backend.deviceQuality!.script.reset();
     ui.useBackend(backend);
     await openPage();

@@ -3,16 +3,15 @@
  * and dismissible variants and their calls, failures of the terms and of the grant, the
  * language of the terms, and terms that arrive with markup or a link that is not https.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { LocalBackend } from '../../local-backend/backend.js';
-import { startHarnessBackend } from '../ui-harness/harness-backend.js';
 import { APP_VERSION } from '../../main/host/app/app-identity.js';
 import { fillPlaceholder, TextDictionary } from '../../ui/core/texts/dictionary.js';
 import { HARNESS_DEVICE } from '../ui-harness/default-answers.js';
+import { setUpInterface } from '../ui-harness/file-hooks.js';
 import {
   HARNESS_ACCESS_TOKEN,
   skipWithoutChromium,
-  startInterface,
   type InterfaceHarness,
 } from '../ui-harness/harness.js';
 
@@ -46,18 +45,12 @@ const appEvents = () =>
   ui.page.evaluate(() => (globalThis as unknown as { appEvents: unknown[] }).appEvents);
 
 describe.skipIf(skipWithoutChromium)('the consent dialog', () => {
-  beforeAll(async () => {
-    backend = await startHarnessBackend();
-    ui = await startInterface({ backend });
-  }, 300_000);
-  afterAll(async () => {
-    await ui?.close();
-    await backend?.close();
-  });
-  beforeEach(() => {
-    ui.main.reset();
-    backend.consent!.script.reset();
-    ui.window.setNewWindowHandler(null);
+  setUpInterface({
+    use: (started) => ({ ui, backend } = started),
+    reset: () => {
+      backend.consent!.script.reset();
+      ui.window.setNewWindowHandler(null);
+    },
   });
 
   it('required: stops sharing, blocks until answered, and agreeing grants and turns sharing on', async () => {

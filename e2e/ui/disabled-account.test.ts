@@ -3,17 +3,13 @@
  * against the local identity provider: the banned screen ends every session it can reach,
  * the reactivate screen leaves for home only on the backend's 200 and goes back on cancel.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { IpcChannel, WsChannel } from '../../bridge/channels.js';
 import type { LocalBackend } from '../../local-backend/backend.js';
 import { LogoutPlaceholderToken } from '../../main/relay/logout-placeholder.js';
 import { SUPPORT_ADDRESS, TextDictionary } from '../../ui/core/texts/dictionary.js';
-import { startHarnessBackend } from '../ui-harness/harness-backend.js';
-import {
-  skipWithoutChromium,
-  startInterface,
-  type InterfaceHarness,
-} from '../ui-harness/harness.js';
+import { setUpInterface } from '../ui-harness/file-hooks.js';
+import { skipWithoutChromium, type InterfaceHarness } from '../ui-harness/harness.js';
 import {
   answerLibraryStorage,
   holdIdentitySession,
@@ -63,18 +59,12 @@ async function openReactivate(closed = true) {
 }
 
 describe.skipIf(skipWithoutChromium)('the disabled-account screens', () => {
-  beforeAll(async () => {
-    backend = await startHarnessBackend();
-    ui = await startInterface({ backend });
-  }, 300_000);
-  afterAll(async () => {
-    await ui?.close();
-    await backend?.close();
-  });
-  beforeEach(() => {
-    ui.main.reset();
-    backend.account!.script.reset();
-    backend.identity!.script.reset();
+  setUpInterface({
+    use: (started) => ({ ui, backend } = started),
+    reset: () => {
+      backend.account!.script.reset();
+      backend.identity!.script.reset();
+    },
   });
 
   describe('banned', () => {

@@ -5,16 +5,16 @@
  * serious violation.
  */
 import type { IncomingHttpHeaders } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Api } from '../../bridge/api.js';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/backend.js';
 import { TextDictionary } from '../../ui/core/texts/dictionary.js';
 import { HARNESS_DEVICE } from '../ui-harness/default-answers.js';
+import { setUpInterface } from '../ui-harness/file-hooks.js';
 import {
   AccessibilityError,
   LOCAL_BUILD_BACKEND,
   skipWithoutChromium,
-  startInterface,
   type InterfaceHarness,
 } from '../ui-harness/harness.js';
 
@@ -26,18 +26,12 @@ let ui: InterfaceHarness;
 let backend: LocalBackend;
 
 describe.skipIf(skipWithoutChromium)('the interface harness', () => {
-  beforeAll(async () => {
-    backend = await startLocalBackend({ speedTest: false });
-    // The first run of a checkout builds the interface.
-    ui = await startInterface();
-  }, 300_000);
-  afterAll(async () => {
-    await ui?.close();
-    await backend?.close();
-  });
-  beforeEach(() => {
-    ui.main.reset();
-    ui.useBackend(null);
+  setUpInterface({
+    startBackend: () => startLocalBackend({ speedTest: false }),
+    // Each test says whether the page reaches it.
+    harness: { backend: null },
+    use: (started) => ({ ui, backend } = started),
+    reset: () => ui.useBackend(null),
   });
 
   it('answers bridge calls from the script (once before always, failures as errors) and records them in order', async () => {

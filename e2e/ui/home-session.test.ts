@@ -4,16 +4,12 @@
  * rates fed by the main process's byte counts, and the desktop-stats messages, each from the
  * scripted main process as the real one sends them.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { LocalBackend } from '../../local-backend/backend.js';
 import { SettingsKey } from '../../ui/core/stores/storage-keys.js';
 import { TextDictionary, type Locale } from '../../ui/core/texts/dictionary.js';
-import { startHarnessBackend } from '../ui-harness/harness-backend.js';
-import {
-  skipWithoutChromium,
-  startInterface,
-  type InterfaceHarness,
-} from '../ui-harness/harness.js';
+import { setUpInterface } from '../ui-harness/file-hooks.js';
+import { skipWithoutChromium, type InterfaceHarness } from '../ui-harness/harness.js';
 import { arrangeHome, waitForHome } from '../ui-harness/home.js';
 
 let ui: InterfaceHarness;
@@ -55,17 +51,9 @@ async function switchState() {
 }
 
 describe.skipIf(skipWithoutChromium)('the home dashboard with the session watchers', () => {
-  beforeAll(async () => {
-    backend = await startHarnessBackend();
-    ui = await startInterface({ backend });
-  }, 300_000);
-  afterAll(async () => {
-    await ui?.close();
-    await backend?.close();
-  });
-  beforeEach(() => {
-    ui.main.reset();
-    arrangeHome(ui, backend);
+  setUpInterface({
+    use: (started) => ({ ui, backend } = started),
+    reset: () => arrangeHome(ui, backend),
   });
 
   it.each(['en-US', 'es-ES'] as const)(

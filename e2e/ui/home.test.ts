@@ -4,16 +4,15 @@
  * the sharing switch and the events it raises, the quality bands, the balance, the
  * registration and the app-updated notice; and the payout widget it feeds.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { LocalBackend } from '../../local-backend/backend.js';
 import { APP_VERSION } from '../../main/host/app/app-identity.js';
 import { SettingsKey, VersionStorageKey } from '../../ui/core/stores/storage-keys.js';
 import { TextDictionary, type Locale } from '../../ui/core/texts/dictionary.js';
-import { startHarnessBackend } from '../ui-harness/harness-backend.js';
+import { setUpInterface } from '../ui-harness/file-hooks.js';
 import {
   HARNESS_ACCESS_TOKEN,
   skipWithoutChromium,
-  startInterface,
   type InterfaceHarness,
   type PageStart,
 } from '../ui-harness/harness.js';
@@ -71,18 +70,12 @@ async function leaveAndComeBack() {
 const stored = (key: string) => ui.page.evaluate((k) => localStorage.getItem(k), key);
 
 describe.skipIf(skipWithoutChromium)('the home dashboard', () => {
-  beforeAll(async () => {
-    backend = await startHarnessBackend();
-    ui = await startInterface({ backend });
-  }, 300_000);
-  afterAll(async () => {
-    await ui?.close();
-    await backend?.close();
-  });
-  beforeEach(() => {
-    ui.main.reset();
-    backend.deviceQuality!.script.reset();
-    backend.providerRegistration!.script.reset();
+  setUpInterface({
+    use: (started) => ({ ui, backend } = started),
+    reset: () => {
+      backend.deviceQuality!.script.reset();
+      backend.providerRegistration!.script.reset();
+    },
   });
 
   describe('the sharing switch', () => {

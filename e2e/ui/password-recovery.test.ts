@@ -3,14 +3,11 @@
  * that mails a code, the change with the new password held to its rules, the resend, each
  * refusal, and the way back to sign-in with the new password.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/backend.js';
 import { LOCALES, TextDictionary, type Locale } from '../../ui/core/texts/dictionary.js';
-import {
-  skipWithoutChromium,
-  startInterface,
-  type InterfaceHarness,
-} from '../ui-harness/harness.js';
+import { setUpInterface } from '../ui-harness/file-hooks.js';
+import { skipWithoutChromium, type InterfaceHarness } from '../ui-harness/harness.js';
 import {
   addAccount,
   currentRoute,
@@ -51,18 +48,12 @@ async function requestCode(email: string, locale: Locale = 'en-US') {
 const operations = (name: string) => idp().requests.filter((r) => r.operation === name);
 
 describe.skipIf(skipWithoutChromium)('the password-recovery screens', () => {
-  beforeAll(async () => {
-    backend = await startLocalBackend({ speedTest: false, log: (line) => consoleLines.push(line) });
-    ui = await startInterface({ backend });
-    await ui.page.clock.install();
-  }, 300_000);
-  afterAll(async () => {
-    await ui?.close();
-    await backend?.close();
-  });
-  beforeEach(() => {
-    ui.main.reset();
-    idp().script.reset();
+  setUpInterface({
+    startBackend: () =>
+      startLocalBackend({ speedTest: false, log: (line) => consoleLines.push(line) }),
+    pageClock: true,
+    use: (started) => ({ ui, backend } = started),
+    reset: () => idp().script.reset(),
   });
 
   it('changes the password with the code from the console, and the new one signs in', async () => {

@@ -5,15 +5,15 @@
  * does it, by raising "onTurnOn" on the page's document; the status the page shows is read
  * where the main process reads it, from its `UPDATE_APP_CONNECTED_STATE` calls.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/backend.js';
 import { LogoutPlaceholderToken } from '../../main/relay/logout-placeholder.js';
 import type { CallChannel } from '../ui-harness/channels.js';
 import { HARNESS_DEVICE, HARNESS_EVIDENCE } from '../ui-harness/default-answers.js';
+import { setUpInterface } from '../ui-harness/file-hooks.js';
 import {
   HARNESS_ACCESS_TOKEN,
   skipWithoutChromium,
-  startInterface,
   type InterfaceHarness,
 } from '../ui-harness/harness.js';
 
@@ -83,19 +83,15 @@ async function advance(ms: number) {
   await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
-beforeAll(async () => {
-  if (skipWithoutChromium) return;
-  backend = await startLocalBackend({ speedTest: false });
-  ui = await startInterface();
-}, 300_000);
-afterAll(async () => {
-  await ui?.close();
-  await backend?.close();
+setUpInterface({
+  startBackend: () => startLocalBackend({ speedTest: false }),
+  // Each test says whether the page reaches the backend.
+  harness: { backend: null },
+  use: (started) => ({ ui, backend } = started),
 });
 
 describe.skipIf(skipWithoutChromium)('the session watchers in the window', () => {
   beforeEach(() => {
-    ui.main.reset();
     // The reachability probe answers: the token check asks the main process.
     ui.useBackend(backend);
   });
@@ -353,7 +349,6 @@ describe.skipIf(skipWithoutChromium)('the timed roads of the session watchers', 
     await ui.page.clock.install();
   });
   beforeEach(() => {
-    ui.main.reset();
     ui.useBackend(backend);
   });
 

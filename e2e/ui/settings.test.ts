@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { IpcChannel } from '../../bridge/channels.js';
 import type { LocalBackend } from '../../local-backend/backend.js';
 import type { HostCall } from '../../main/host/handlers/deps.js';
@@ -19,10 +19,10 @@ import type { AppWindow } from '../../main/runtime/windows.js';
 import { TextDictionary } from '../../ui/core/texts/dictionary.js';
 import { HARNESS_DEVICE } from '../ui-harness/default-answers.js';
 import { startHarnessBackend } from '../ui-harness/harness-backend.js';
+import { setUpInterface } from '../ui-harness/file-hooks.js';
 import {
   HARNESS_ACCESS_TOKEN,
   skipWithoutChromium,
-  startInterface,
   type InterfaceHarness,
 } from '../ui-harness/harness.js';
 
@@ -140,20 +140,18 @@ function answerChecksWithRealUpdater() {
 }
 
 describe.skipIf(skipWithoutChromium)('the settings screen', () => {
-  beforeAll(async () => {
+  beforeAll(() => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'settings-ui-'));
-    // Small packages: slow means many small pieces, so the download can be watched.
-    backend = await startHarnessBackend({ releaseFeed: { slow: { chunkBytes: 64, delayMs: 40 } } });
-    ui = await startInterface({ backend });
-  }, 300_000);
-  afterAll(async () => {
-    await ui?.close();
-    await backend?.close();
+  });
+  afterAll(() => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
-  beforeEach(() => {
-    ui.main.reset();
-    backend.consent!.script.reset();
+  setUpInterface({
+    // Small packages: slow means many small pieces, so the download can be watched.
+    startBackend: () =>
+      startHarnessBackend({ releaseFeed: { slow: { chunkBytes: 64, delayMs: 40 } } }),
+    use: (started) => ({ ui, backend } = started),
+    reset: () => backend.consent!.script.reset(),
   });
 
   it('hands every preference to the main process and finds it again after a restart', async () => {

@@ -3,15 +3,11 @@
  * process, the theme, the header's version and status badge, the navigation bar, and the
  * window's last-resort error handlers.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { LocalBackend } from '../../local-backend/backend.js';
-import { startHarnessBackend } from '../ui-harness/harness-backend.js';
 import { TextDictionary, type Locale } from '../../ui/core/texts/dictionary.js';
-import {
-  skipWithoutChromium,
-  startInterface,
-  type InterfaceHarness,
-} from '../ui-harness/harness.js';
+import { setUpInterface } from '../ui-harness/file-hooks.js';
+import { skipWithoutChromium, type InterfaceHarness } from '../ui-harness/harness.js';
 import { APP_VERSION } from '../../main/host/app/app-identity.js';
 
 const en = TextDictionary['en-US'];
@@ -30,18 +26,12 @@ async function openShell(path: string, start: Parameters<InterfaceHarness['open'
 }
 
 describe.skipIf(skipWithoutChromium)('the application shell', () => {
-  beforeAll(async () => {
-    backend = await startHarnessBackend();
-    ui = await startInterface({ backend });
-  }, 300_000);
-  afterAll(async () => {
-    await ui?.close();
-    await backend?.close();
-  });
-  beforeEach(() => {
-    ui.main.reset();
-    backend.statusPage!.script.reset();
-    backend.consent!.script.reset();
+  setUpInterface({
+    use: (started) => ({ ui, backend } = started),
+    reset: () => {
+      backend.statusPage!.script.reset();
+      backend.consent!.script.reset();
+    },
   });
 
   describe('the quit road', () => {

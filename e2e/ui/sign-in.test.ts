@@ -3,14 +3,11 @@
  * library, the page's token storage answered by the scripted main process (as the credential
  * store would), and each refusal of the provider routed to what the person sees.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/backend.js';
 import { TextDictionary } from '../../ui/core/texts/dictionary.js';
-import {
-  skipWithoutChromium,
-  startInterface,
-  type InterfaceHarness,
-} from '../ui-harness/harness.js';
+import { setUpInterface } from '../ui-harness/file-hooks.js';
+import { skipWithoutChromium, type InterfaceHarness } from '../ui-harness/harness.js';
 import {
   addAccount,
   currentRoute,
@@ -35,19 +32,12 @@ async function openSignIn() {
 }
 
 describe.skipIf(skipWithoutChromium)('the sign-in screen', () => {
-  beforeAll(async () => {
-    backend = await startLocalBackend({ speedTest: false });
-    ui = await startInterface({ backend });
+  setUpInterface({
+    startBackend: () => startLocalBackend({ speedTest: false }),
     // The page's own clock, running until a test pauses it for the resend count-down.
-    await ui.page.clock.install();
-  }, 300_000);
-  afterAll(async () => {
-    await ui?.close();
-    await backend?.close();
-  });
-  beforeEach(() => {
-    ui.main.reset();
-    idp().script.reset();
+    pageClock: true,
+    use: (started) => ({ ui, backend } = started),
+    reset: () => idp().script.reset(),
   });
 
   it('signs in, stores the user, hands the token over and lands on home; a restart goes straight home', async () => {

@@ -4,14 +4,11 @@
  * would), the codes read from the provider's console lines as a person reads them in the
  * terminal, and each refusal of the provider routed to what the person sees.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/backend.js';
 import { LOCALES, TextDictionary, type Locale } from '../../ui/core/texts/dictionary.js';
-import {
-  skipWithoutChromium,
-  startInterface,
-  type InterfaceHarness,
-} from '../ui-harness/harness.js';
+import { setUpInterface } from '../ui-harness/file-hooks.js';
+import { skipWithoutChromium, type InterfaceHarness } from '../ui-harness/harness.js';
 import {
   currentRoute,
   pageTraces,
@@ -72,19 +69,13 @@ const mainLogLines = () =>
     .map((e) => e.values.map((v) => (typeof v === 'string' ? v : JSON.stringify(v))).join(' '));
 
 describe.skipIf(skipWithoutChromium)('the sign-up and verification screens', () => {
-  beforeAll(async () => {
-    backend = await startLocalBackend({ speedTest: false, log: (line) => consoleLines.push(line) });
-    ui = await startInterface({ backend });
+  setUpInterface({
+    startBackend: () =>
+      startLocalBackend({ speedTest: false, log: (line) => consoleLines.push(line) }),
     // The page's own clock, running until a test pauses it for a count-down.
-    await ui.page.clock.install();
-  }, 300_000);
-  afterAll(async () => {
-    await ui?.close();
-    await backend?.close();
-  });
-  beforeEach(() => {
-    ui.main.reset();
-    idp().script.reset();
+    pageClock: true,
+    use: (started) => ({ ui, backend } = started),
+    reset: () => idp().script.reset(),
   });
 
   it('signs up, confirms with the code from the console, signs in on its own and lands home', async () => {

@@ -3,16 +3,13 @@
  * state of the stored session, a start while the window is offline, and the expired-session
  * handler's refreshes on the page's paused clock.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { IpcChannel, WsChannel } from '../../bridge/channels.js';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/backend.js';
 import { SettingsKey } from '../../ui/core/stores/storage-keys.js';
 import { TextDictionary } from '../../ui/core/texts/dictionary.js';
-import {
-  skipWithoutChromium,
-  startInterface,
-  type InterfaceHarness,
-} from '../ui-harness/harness.js';
+import { setUpInterface } from '../ui-harness/file-hooks.js';
+import { skipWithoutChromium, type InterfaceHarness } from '../ui-harness/harness.js';
 import {
   addAccount,
   currentRoute,
@@ -84,32 +81,29 @@ async function runFor(ms: number) {
 }
 
 describe.skipIf(skipWithoutChromium)('the start-up splash', () => {
-  beforeAll(async () => {
-    backend = await startLocalBackend({ speedTest: false });
-    ui = await startInterface({ backend });
-    await ui.page.clock.install();
-    // A start with the window offline: the flag holds until the test says otherwise.
-    await ui.page.addInitScript((key) => {
-      if (localStorage.getItem(key) !== 'true') return;
-      let online = false;
-      Object.defineProperty(Navigator.prototype, 'onLine', {
-        configurable: true,
-        get: () => online,
-      });
-      (window as unknown as { goOnline: () => void }).goOnline = () => {
-        online = true;
-        window.dispatchEvent(new Event('online'));
-      };
-    }, START_OFFLINE);
-  }, 300_000);
-  afterAll(async () => {
-    await ui?.close();
-    await backend?.close();
-  });
-  beforeEach(async () => {
-    ui.main.reset();
-    idp().script.reset();
-    await ui.page.clock.resume();
+  setUpInterface({
+    startBackend: () => startLocalBackend({ speedTest: false }),
+    pageClock: true,
+    use: async (started) => {
+      ({ ui, backend } = started);
+      // A start with the window offline: the flag holds until the test says otherwise.
+      await ui.page.addInitScript((key) => {
+        if (localStorage.getItem(key) !== 'true') return;
+        let online = false;
+        Object.defineProperty(Navigator.prototype, 'onLine', {
+          configurable: true,
+          get: () => online,
+        });
+        (window as unknown as { goOnline: () => void }).goOnline = () => {
+          online = true;
+          window.dispatchEvent(new Event('online'));
+        };
+      }, START_OFFLINE);
+    },
+    reset: async () => {
+      idp().script.reset();
+      await ui.page.clock.resume();
+    },
   });
 
   it('leads a start without a stored session to sign-in, without a notice', async () => {

@@ -3,13 +3,11 @@
  * backend's year through the main process's REST client, the filters, the empty and failed
  * loads, and the tooltips.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { LocalBackend } from '../../local-backend/backend.js';
-import { startHarnessBackend } from '../ui-harness/harness-backend.js';
-import { createRecordingLogger, resetLogger, setLogger } from '../../main/relay/log.js';
+import { setUpInterface } from '../ui-harness/file-hooks.js';
 import {
   skipWithoutChromium,
-  startInterface,
   type InterfaceHarness,
   HARNESS_ACCESS_TOKEN,
 } from '../ui-harness/harness.js';
@@ -31,20 +29,13 @@ const dayIso = (daysBack: number) => new Date(todayStart() - daysBack * DAY_MS).
 let ui: InterfaceHarness;
 let backend: LocalBackend;
 
-beforeAll(async () => {
+setUpInterface({
   // The main process's REST client logs each failure; the tests read the page instead.
-  setLogger(createRecordingLogger());
-  ui = await startInterface();
-  backend = await startHarnessBackend();
-}, 300_000);
-afterAll(async () => {
-  resetLogger();
-  await ui?.close();
-  await backend?.close();
-});
-beforeEach(() => {
-  ui.main.reset();
-  backend.rest!.script.reset();
+  recordMainLog: true,
+  // The screen's data comes through the main process, not the page's own requests.
+  harness: { backend: null },
+  use: (started) => ({ ui, backend } = started),
+  reset: () => backend.rest!.script.reset(),
 });
 
 type Tab = StatsTab;

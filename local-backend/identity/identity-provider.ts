@@ -22,6 +22,7 @@ import {
   type UserRecord,
   type UserStatus,
 } from './user-store.js';
+import { readCappedBody } from '../json-exchange.js';
 
 /**
  * The local identity provider: the user pool's JSON protocol (an HTTP POST whose
@@ -338,31 +339,21 @@ export function createIdentityProvider(options: IdentityProviderOptions = {}): I
       req.resume();
       return true;
     }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let refused = false;
-    req.on('data', (chunk: Buffer) => {
-      if (refused) return;
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        refused = true;
-        sendError(res, new UserPoolError('SerializationException', 'Request body too large.', 413));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (refused) return;
-      let body: unknown;
-      try {
-        body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}');
-      } catch {
-        body = undefined;
-      }
-      answer(req, res, operation, body);
-    });
-    req.on('error', () => {});
+    readCappedBody(
+      req,
+      MAX_BODY_BYTES,
+      () =>
+        sendError(res, new UserPoolError('SerializationException', 'Request body too large.', 413)),
+      (bytes) => {
+        let body: unknown;
+        try {
+          body = JSON.parse(bytes.toString('utf8') || '{}');
+        } catch {
+          body = undefined;
+        }
+        answer(req, res, operation, body);
+      },
+    );
     return true;
   }
 

@@ -1,4 +1,5 @@
 import Box, { type BoxProps } from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import Dialog, { type DialogProps } from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
 import {
@@ -7,6 +8,7 @@ import {
   DARK_PRIMARY_TEXT_COLOR,
   PRIMARY_COLOR,
 } from '../stores/app-theme.js';
+import { AppButton, type AppButtonProps } from './app-button.js';
 import type { ShellIcon } from './shell-icons.js';
 
 /** A modal dialog of the component kit; its properties (open, onClose, ...) pass through. */
@@ -85,5 +87,35 @@ function Content({ sx, ...props }: BoxProps) {
   );
 }
 
+/** The dialog's buttons, in a row at its end that wraps when the texts are long. */
+function Actions({ sx, ...props }: BoxProps) {
+  return (
+    <Box
+      sx={[
+        { display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 1 },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+      {...props}
+    />
+  );
+}
+
+/** A red button for a step that takes a while: busy, it shows a spinner before its text. */
+function BusyAlertButton({ busy, ...props }: AppButtonProps & { busy: boolean }) {
+  return (
+    <AppButton.Alert
+      aria-busy={busy}
+      startIcon={busy ? <CircularProgress size={16} color="inherit" aria-hidden /> : undefined}
+      {...props}
+    />
+  );
+}
+
 /** `AppDialog`: the dialog parts that the screens share. */
-export const AppDialog = { Root, Header: AppDialogHeader, Content } as const;
+export const AppDialog = {
+  Root,
+  Header: AppDialogHeader,
+  Content,
+  Actions,
+  BusyAlertButton,
+} as const;

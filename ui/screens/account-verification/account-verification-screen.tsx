@@ -1,8 +1,7 @@
-import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useMessages } from '../../core/texts/use-messages.js';
 import { ConfirmationCodeInput } from '../form-controls/confirmation-code-input.js';
-import { Address, CodeActions, SignedOutFrame } from '../signed-out/signed-out-frame.js';
+import { Address, CodeActions, FormPanel, SignedOutFrame } from '../signed-out/signed-out-frame.js';
 import { useAccountVerification } from './use-account-verification.js';
 
 /** "/userregistrationconfirmation": the code mailed at sign-up, its resend, and the way home. */
@@ -11,10 +10,7 @@ export function AccountVerificationScreen() {
   const verification = useAccountVerification();
   return (
     <SignedOutFrame title={texts.title}>
-      <Paper
-        elevation={0}
-        sx={{ p: 3, borderRadius: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
-      >
+      <FormPanel>
         <Typography sx={{ textAlign: 'center' }}>
           {texts.desc1} <Address>{verification.userMail}</Address> {texts.desc2}
         </Typography>
@@ -27,7 +23,7 @@ export function AccountVerificationScreen() {
           onInvalidPaste={verification.onInvalidPaste}
           autoFocus
         />
-      </Paper>
+      </FormPanel>
       <CodeActions
         resendTestId="resend-code-button"
         spinnerBefore={`${general.resendCode} `}

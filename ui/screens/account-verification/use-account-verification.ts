@@ -14,8 +14,8 @@ import {
   type ToastIdRef,
 } from '../../core/notifications/notification-presenter.js';
 import { FieldValidators } from '../form-controls/validation-patterns.js';
-import { giveWay, refusedPasteHandler, releasedOnClose, textOf } from '../signed-out/notices.js';
-import { useCodeResend } from '../signed-out/use-code-resend.js';
+import { giveWay, releasedOnClose, textOf } from '../signed-out/notices.js';
+import { useCodeEntry } from '../signed-out/use-code-resend.js';
 import type { VerificationRouteState } from '../sign-up/use-sign-up.js';
 
 export const HOME_ROUTE = '/home';
@@ -52,19 +52,15 @@ export function useAccountVerification() {
   const { username, userMail } = readVerificationState(useLocation().state);
   const { refresh } = useTokenRefresher(false);
 
-  const [otpCode, setOtpCode] = useState('');
   const [isVerifying, setIsVerifying] = useState(false);
   // A second press before the busy state has shown confirms nothing twice.
   const verifying = useRef(false);
-  // The notice that the current resend or verify step shows and later converts or dismisses.
-  const notice = useRef<ToastIdRef['current']>(null);
-
-  const { countdown, isResending, resend } = useCodeResend({
+  // Its notice is the one the current resend or verify step shows and later converts or dismisses.
+  const { notice, resend, ...code } = useCodeEntry({
     send: () => resendConfirmationCode(username),
-    notice,
-    onEnded: () => setOtpCode(''),
     outcome: 'convert',
   });
+  const { otpCode, setOtpCode } = code;
 
   // Whatever way the screen is left, the password held for it goes.
   useEffect(() => forgetSignUpPassword, []);
@@ -146,11 +142,7 @@ export function useAccountVerification() {
 
   return {
     userMail,
-    otpCode,
-    setOtpCode,
-    onInvalidPaste: refusedPasteHandler(setOtpCode),
-    countdown,
-    isResending,
+    ...code,
     resend: () => void resend(),
     canVerify,
     isVerifying,

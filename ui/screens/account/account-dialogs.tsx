@@ -1,6 +1,4 @@
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { AppButton } from '../../core/shell/app-button.js';
@@ -10,13 +8,6 @@ import { useMessages } from '../../core/texts/use-messages.js';
 
 const SIGN_OUT_TITLE_ID = 'sign-out-dialog-title';
 const DEACTIVATE_TITLE_ID = 'deactivate-dialog-title';
-
-const buttonRow = {
-  display: 'flex',
-  justifyContent: 'flex-end',
-  flexWrap: 'wrap',
-  gap: 1,
-} as const;
 
 export function SignOutDialog({
   open,
@@ -33,12 +24,12 @@ export function SignOutDialog({
       <AppDialog.Header Icon={LogoutIcon} title={general.signOut} titleId={SIGN_OUT_TITLE_ID} />
       <AppDialog.Content sx={{ minWidth: { sm: 380 } }}>
         <Typography>{account.wantSignOut}</Typography>
-        <Box sx={buttonRow}>
+        <AppDialog.Actions>
           <AppButton.Default onClick={onClose}>{general.cancel}</AppButton.Default>
           <AppButton.Primary onClick={onSignOut} data-testid="sign-out-confirm">
             {general.signOut}
           </AppButton.Primary>
-        </Box>
+        </AppDialog.Actions>
       </AppDialog.Content>
     </AppDialog.Root>
   );
@@ -83,19 +74,16 @@ export function DeactivateAccountDialog({
           // The focused label in the text colour: the blue reads too dim on the filled ground.
           slotProps={{ inputLabel: { sx: { '&.Mui-focused': { color: 'text.primary' } } } }}
         />
-        <Box sx={buttonRow}>
+        <AppDialog.Actions>
           <AppButton.Default onClick={onClose}>{general.cancel}</AppButton.Default>
-          <AppButton.Alert
+          <AppDialog.BusyAlertButton
             onClick={onDeactivate}
-            aria-busy={isClosing}
+            busy={isClosing}
             data-testid="deactivate-confirm"
-            startIcon={
-              isClosing ? <CircularProgress size={16} color="inherit" aria-hidden /> : undefined
-            }
           >
             {account.delete}
-          </AppButton.Alert>
-        </Box>
+          </AppDialog.BusyAlertButton>
+        </AppDialog.Actions>
       </AppDialog.Content>
     </AppDialog.Root>
   );

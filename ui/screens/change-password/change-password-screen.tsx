@@ -1,5 +1,4 @@
 import Divider from '@mui/material/Divider';
-import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
 import type { Messages } from '../../core/texts/dictionary.js';
@@ -7,7 +6,7 @@ import { useMessages } from '../../core/texts/use-messages.js';
 import { AppInput } from '../form-controls/app-input.js';
 import { ConfirmationCodeInput } from '../form-controls/confirmation-code-input.js';
 import { PasswordRuleSteps } from '../form-controls/rule-steps.js';
-import { Address, CodeActions, SignedOutFrame } from '../signed-out/signed-out-frame.js';
+import { Address, CodeActions, FormPanel, SignedOutFrame } from '../signed-out/signed-out-frame.js';
 import { useChangePassword } from './use-change-password.js';
 
 /**
@@ -32,10 +31,7 @@ export function ChangePasswordScreen() {
         {texts.desc}
         <br />
       </Typography>
-      <Paper
-        elevation={0}
-        sx={{ p: 2.5, borderRadius: 3, display: 'flex', flexDirection: 'column', gap: 0.5 }}
-      >
+      <FormPanel p={2.5} gap={0.5}>
         <AppInput.FilledPassword
           label={general.password}
           autoComplete="new-password"
@@ -46,7 +42,7 @@ export function ChangePasswordScreen() {
           testId="password-input"
         />
         <PasswordRuleSteps rules={change.passwordValidationState} />
-      </Paper>
+      </FormPanel>
       <Divider />
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, textAlign: 'center' }}>
         <Typography variant="h6" component="h2" sx={{ fontWeight: 600 }}>

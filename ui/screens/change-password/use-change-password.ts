@@ -8,7 +8,6 @@ import {
   convertNotification,
   dismissNotification,
   showNotification,
-  type ToastIdRef,
 } from '../../core/notifications/notification-presenter.js';
 import {
   applyPasswordRules,
@@ -16,9 +15,9 @@ import {
   usePasswordRules,
 } from '../form-controls/password-rules.js';
 import { FieldValidators } from '../form-controls/validation-patterns.js';
-import { refusedPasteHandler, textOf } from '../signed-out/notices.js';
+import { textOf } from '../signed-out/notices.js';
 import { usernameOf } from '../signed-out/route-state.js';
-import { useCodeResend } from '../signed-out/use-code-resend.js';
+import { useCodeEntry } from '../signed-out/use-code-resend.js';
 
 export const SIGN_IN_ROUTE = '/signin';
 /** A fixed text, not translated. */
@@ -40,19 +39,15 @@ export function useChangePassword() {
 
   const [password, setPassword] = useState('');
   const [passwordError, setPasswordError] = useState<PasswordError>(VALID);
-  const [otpCode, setOtpCode] = useState('');
   const [isChangingPassword, setIsChangingPassword] = useState(false);
   const changing = useRef(false);
-  // The notice that the current step dismisses or converts.
-  const notice = useRef<ToastIdRef['current']>(null);
-
-  const { countdown, isResending, resend } = useCodeResend({
+  // Its notice is the one the current step dismisses or converts.
+  const { notice, resend, ...code } = useCodeEntry({
     // The auth service writes a refusal to the main log.
     send: () => AuthService.recoverPassword(username),
-    notice,
-    onEnded: () => setOtpCode(''),
     outcome: 'replace',
   });
+  const { otpCode } = code;
 
   /** A shown password error stays until the screen is left. */
   const onPasswordChange = (event: ChangeEvent<HTMLInputElement>) => {
@@ -110,11 +105,7 @@ export function useChangePassword() {
     passwordError,
     onPasswordChange,
     passwordValidationState,
-    otpCode,
-    setOtpCode,
-    onInvalidPaste: refusedPasteHandler(setOtpCode),
-    countdown,
-    isResending,
+    ...code,
     resend: () => void resend(),
     canChangePassword,
     isChangingPassword,

@@ -1,11 +1,14 @@
 import Link from '@mui/material/Link';
-import Paper from '@mui/material/Paper';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { Link as RouterLink } from 'react-router';
 import { useMessages } from '../../core/texts/use-messages.js';
-import { filledFieldSx, linkSx } from '../form-controls/app-input.js';
-import { BusyPrimaryButton, FormActions, SignedOutFrame } from '../signed-out/signed-out-frame.js';
+import { AppInput, linkSx } from '../form-controls/app-input.js';
+import {
+  BusyPrimaryButton,
+  FormActions,
+  FormPanel,
+  SignedOutFrame,
+} from '../signed-out/signed-out-frame.js';
 import { useForgotPassword } from './use-forgot-password.js';
 
 /** "/passwordrecoverysubmit": the e-mail that a recovery code is mailed to. */
@@ -18,25 +21,18 @@ export function ForgotPasswordScreen() {
       titleTestId="title"
       onSubmit={() => void recovery.sendRecoveryCode()}
     >
-      <Paper
-        elevation={0}
-        sx={{ p: 3, borderRadius: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
-      >
+      <FormPanel>
         <Typography>{texts.desc}</Typography>
-        <TextField
-          variant="filled"
-          fullWidth
-          sx={filledFieldSx}
+        <AppInput.FilledEmail
           label={general.email}
-          type="email"
           autoComplete="username"
           value={recovery.email}
           onChange={recovery.onEmailChange}
           error={!recovery.emailError.isValid}
           helperText={recovery.emailError.errorMessage}
-          slotProps={{ htmlInput: { 'data-testid': 'email-input' } }}
+          testId="email-input"
         />
-      </Paper>
+      </FormPanel>
       <FormActions
         primaryFirst
         start={

@@ -79,27 +79,38 @@ export function usePasswordVisibility() {
   };
 }
 
-export type FilledPasswordProps = Omit<TextFieldProps, 'type' | 'variant'> & {
+export type FilledFieldProps = Omit<TextFieldProps, 'variant'> & {
   /** The test id of the field's input element. */
   testId?: string;
 };
 
-/**
- * A filled, masked text field with a button at its end that shows or masks the text; the
- * icon shows which of the two is on (an open eye while the text is plain).
- */
-function FilledPassword({ testId, slotProps, sx, ...props }: FilledPasswordProps) {
-  const { showPassword, handleClickShowPassword } = usePasswordVisibility();
+/** A filled text field of the full width, in the filled fields' colours. */
+function FilledField({ testId, slotProps, sx, ...props }: FilledFieldProps) {
   return (
     <TextField
       variant="filled"
       fullWidth
       sx={[filledFieldSx, ...(Array.isArray(sx) ? sx : [sx])]}
       {...props}
+      slotProps={{ ...slotProps, htmlInput: { ...slotProps?.htmlInput, 'data-testid': testId } }}
+    />
+  );
+}
+
+export type FilledPasswordProps = Omit<FilledFieldProps, 'type'>;
+
+/**
+ * A filled, masked text field with a button at its end that shows or masks the text; the
+ * icon shows which of the two is on (an open eye while the text is plain).
+ */
+function FilledPassword({ slotProps, ...props }: FilledPasswordProps) {
+  const { showPassword, handleClickShowPassword } = usePasswordVisibility();
+  return (
+    <FilledField
+      {...props}
       type={showPassword ? 'text' : 'password'}
       slotProps={{
         ...slotProps,
-        htmlInput: { ...slotProps?.htmlInput, 'data-testid': testId },
         input: {
           ...slotProps?.input,
           endAdornment: (
@@ -122,5 +133,12 @@ function FilledPassword({ testId, slotProps, sx, ...props }: FilledPasswordProps
   );
 }
 
+export type FilledEmailProps = Omit<FilledFieldProps, 'type'>;
+
+/** A filled e-mail field. */
+function FilledEmail(props: FilledEmailProps) {
+  return <FilledField {...props} type="email" />;
+}
+
 /** `AppInput`: the input kit of the screens. */
-export const AppInput = { Default, FilledPassword } as const;
+export const AppInput = { Default, FilledPassword, FilledEmail } as const;

@@ -1,5 +1,3 @@
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { AppButton } from '../../core/shell/app-button.js';
 import { AppDialog } from '../../core/shell/app-dialog.js';
@@ -28,22 +26,19 @@ export function StopSharingDialog({
       <AppDialog.Header Icon={LogoutIcon} title={consent.stopSharing} titleId={TITLE_ID} warning />
       <AppDialog.Content sx={{ maxWidth: 460 }}>
         <Typography>{consent.stopSharingConfirm}</Typography>
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 1 }}>
+        <AppDialog.Actions>
           <AppButton.Default onClick={onClose} disabled={isRevoking}>
             {consent.notNow}
           </AppButton.Default>
-          <AppButton.Alert
+          <AppDialog.BusyAlertButton
             onClick={onConfirm}
             disabled={isRevoking}
-            aria-busy={isRevoking}
+            busy={isRevoking}
             data-testid="stop-sharing-confirm"
-            startIcon={
-              isRevoking ? <CircularProgress size={16} color="inherit" aria-hidden /> : undefined
-            }
           >
             {consent.stopSharing}
-          </AppButton.Alert>
-        </Box>
+          </AppDialog.BusyAlertButton>
+        </AppDialog.Actions>
       </AppDialog.Content>
     </AppDialog.Root>
   );

@@ -1,11 +1,14 @@
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
-import Paper from '@mui/material/Paper';
-import TextField from '@mui/material/TextField';
 import { Link as RouterLink } from 'react-router';
 import { useMessages } from '../../core/texts/use-messages.js';
-import { AppInput, filledFieldSx, linkSx } from '../form-controls/app-input.js';
-import { BusyPrimaryButton, FormActions, SignedOutFrame } from '../signed-out/signed-out-frame.js';
+import { AppInput, linkSx } from '../form-controls/app-input.js';
+import {
+  BusyPrimaryButton,
+  FormActions,
+  FormPanel,
+  SignedOutFrame,
+} from '../signed-out/signed-out-frame.js';
 import { AccountVerificationDialog } from './account-verification-dialog.js';
 import { useSignIn } from './use-sign-in.js';
 
@@ -16,23 +19,16 @@ export function SignInScreen() {
   return (
     <>
       <SignedOutFrame title={texts.title} onSubmit={() => void signIn.signIn()}>
-        <Paper
-          elevation={0}
-          sx={{ p: 3, borderRadius: 3, display: 'flex', flexDirection: 'column', gap: 1 }}
-        >
-          <TextField
-            variant="filled"
-            fullWidth
+        <FormPanel gap={1}>
+          <AppInput.FilledEmail
             label={general.email}
-            type="email"
             autoComplete="username"
             value={signIn.email}
             onChange={signIn.onEmailChange}
             disabled={signIn.isSigningIn}
             error={signIn.emailError !== undefined}
             helperText={signIn.emailError ?? ' '}
-            slotProps={{ htmlInput: { 'data-testid': 'email-input' } }}
-            sx={filledFieldSx}
+            testId="email-input"
           />
           <AppInput.FilledPassword
             label={general.password}
@@ -42,7 +38,7 @@ export function SignInScreen() {
             disabled={signIn.isSigningIn}
             testId="password-input"
           />
-        </Paper>
+        </FormPanel>
         {/* The button comes right after the fields in tab order; the links sit before it on the line. */}
         <FormActions
           primaryFirst

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useEffect, useState, type ChangeEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { AuthService } from '../../core/auth/auth-service.js';
 import { AuthErrorNames } from '../../core/auth/auth-error-names.js';
@@ -13,7 +13,6 @@ import {
   dismissAllNotifications,
   dismissNotification,
   showNotification,
-  type ToastIdRef,
 } from '../../core/notifications/notification-presenter.js';
 import { ActionType } from '../../core/stores/action-type.js';
 import { persistLocale } from '../../core/stores/locale.js';
@@ -22,7 +21,7 @@ import { useMessages } from '../../core/texts/use-messages.js';
 import { SignInErrorText } from '../form-controls/sign-in-error-text.js';
 import { FieldValidators } from '../form-controls/validation-patterns.js';
 import { textOf } from '../signed-out/notices.js';
-import { RESEND_COUNTDOWN_SECONDS, useResendCountdown } from '../signed-out/use-code-resend.js';
+import { useCodeEntry } from '../signed-out/use-code-resend.js';
 
 export const HOME_ROUTE = '/home';
 export const SIGN_IN_ROUTE = '/signin';
@@ -47,12 +46,20 @@ export function useSignIn() {
   const [emailError, setEmailError] = useState<string | undefined>(undefined);
   const [isSigningIn, setIsSigningIn] = useState(false);
   const [otpModalOpen, setOtpModalOpen] = useState(false);
-  const [otpCode, setOtpCode] = useState('');
-  const { countdown: confirmationCountdown, setCountdown: setConfirmationCountdown } =
-    useResendCountdown();
-  const [isResending, setIsResending] = useState(false);
-  // The notice that the current resend or verify step shows and later converts or dismisses.
-  const confirmationNotice = useRef<ToastIdRef['current']>(null);
+  // Its notice is the one the current resend or verify step shows and later converts or dismisses.
+  const {
+    notice: confirmationNotice,
+    otpCode,
+    setOtpCode,
+    onInvalidPaste,
+    countdown: confirmationCountdown,
+    isResending,
+    resend,
+  } = useCodeEntry({
+    // The auth service writes the failure to the main log.
+    send: () => AuthService.resendSignUpConfirmationCode(email),
+    outcome: 'convert',
+  });
 
   useEffect(() => {
     persistLocale();
@@ -75,23 +82,6 @@ export function useSignIn() {
     password !== '' &&
     emailError === undefined &&
     !isSigningIn;
-
-  const resend = useCallback(async (address: string) => {
-    const notice = showNotification(NotificationCode.RESEND_OTP_LOADING);
-    confirmationNotice.current = notice;
-    setIsResending(true);
-    try {
-      // The auth service writes the failure to the main log.
-      await AuthService.resendSignUpConfirmationCode(address);
-      convertNotification(notice, NotificationCode.SIGN_UP_OTP_SENT);
-      setConfirmationCountdown(RESEND_COUNTDOWN_SECONDS);
-    } catch {
-      convertNotification(notice, NotificationCode.SIGN_UP_OTP_ERROR);
-    } finally {
-      setOtpCode('');
-      setIsResending(false);
-    }
-  }, []);
 
   /** A disabled account signed in at the identity provider keeps its token for its screen. */
   const saveWhoeverIsSignedIn = async () => {
@@ -121,7 +111,7 @@ export function useSignIn() {
         showNotification(NotificationCode.SIGN_IN_INCORRECT);
       } else if (message === SignInErrorText.EMAIL_NOT_VERIFIED) {
         setOtpModalOpen(true);
-        void resend(email);
+        void resend();
       } else if (isDisabledReason(message)) {
         setPassword('');
         void navigate(DISABLED_ACCOUNT_ROUTE[message]);
@@ -165,11 +155,6 @@ export function useSignIn() {
     }
   };
 
-  const onInvalidPaste = () => {
-    setOtpCode('');
-    showNotification(NotificationCode.INVALID_OTP_CODE);
-  };
-
   return {
     email,
     password,
@@ -186,7 +171,7 @@ export function useSignIn() {
     onInvalidPaste,
     confirmationCountdown,
     isResending,
-    resendCode: () => resend(email),
+    resendCode: resend,
     verify,
   };
 }

@@ -4,14 +4,18 @@ import Checkbox from '@mui/material/Checkbox';
 import Chip from '@mui/material/Chip';
 import InputAdornment from '@mui/material/InputAdornment';
 import Link from '@mui/material/Link';
-import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import { Link as RouterLink } from 'react-router';
 import { BuildSettings } from '../../core/config/build-settings.js';
 import { useMessages } from '../../core/texts/use-messages.js';
 import { PasswordRuleSteps } from '../form-controls/rule-steps.js';
 import { AppInput, filledFieldSx, linkSx } from '../form-controls/app-input.js';
-import { BusyPrimaryButton, FormActions, SignedOutFrame } from '../signed-out/signed-out-frame.js';
+import {
+  BusyPrimaryButton,
+  FormActions,
+  FormPanel,
+  SignedOutFrame,
+} from '../signed-out/signed-out-frame.js';
 import { DomainSuggestion } from './domain-suggestion.js';
 import { useSignUp } from './use-sign-up.js';
 
@@ -27,10 +31,7 @@ export function SignUpScreen() {
   const signUp = useSignUp();
   return (
     <SignedOutFrame title={texts.title} onSubmit={() => void signUp.createAccount()}>
-      <Paper
-        elevation={0}
-        sx={{ p: 2.5, borderRadius: 3, display: 'flex', flexDirection: 'column', gap: 0.5 }}
-      >
+      <FormPanel p={2.5} gap={0.5}>
         <TextField
           variant="filled"
           fullWidth
@@ -63,12 +64,8 @@ export function SignUpScreen() {
           onAccept={signUp.acceptDomainSuggestion}
           onReject={signUp.rejectDomainSuggestion}
         >
-          <TextField
-            variant="filled"
-            fullWidth
-            sx={filledFieldSx}
+          <AppInput.FilledEmail
             label={general.email}
-            type="email"
             autoComplete="email"
             value={signUp.email}
             onChange={signUp.onEmailChange}
@@ -76,7 +73,7 @@ export function SignUpScreen() {
             disabled={signUp.isBusy}
             error={!signUp.emailError.isValid}
             helperText={signUp.emailError.errorMessage || ' '}
-            slotProps={{ htmlInput: { 'data-testid': 'email-input' } }}
+            testId="email-input"
           />
         </DomainSuggestion>
         <AppInput.FilledPassword
@@ -118,7 +115,7 @@ export function SignUpScreen() {
             {texts.termsOfUse}
           </Link>
         </Box>
-      </Paper>
+      </FormPanel>
       <FormActions
         start={
           signUp.isBusy ? (

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { AppButton, type AppButtonProps } from '../../core/shell/app-button.js';
@@ -65,6 +66,23 @@ export function SignedOutFrame({ title, titleTestId, onSubmit, children }: Signe
         )}
       </Box>
     </Box>
+  );
+}
+
+/** The panel that holds a screen's fields, spaced as the screen's form needs. */
+export function FormPanel({
+  p = 3,
+  gap = 2,
+  children,
+}: {
+  readonly p?: number;
+  readonly gap?: number;
+  readonly children: ReactNode;
+}) {
+  return (
+    <Paper elevation={0} sx={{ p, borderRadius: 3, display: 'flex', flexDirection: 'column', gap }}>
+      {children}
+    </Paper>
   );
 }
 

@@ -6,6 +6,7 @@ import {
   showNotification,
   type ToastIdRef,
 } from '../../core/notifications/notification-presenter.js';
+import { refusedPasteHandler } from './notices.js';
 
 /** After a code was sent, the next resend waits this long, counted down by the second. */
 export const RESEND_COUNTDOWN_SECONDS = 20;
@@ -88,4 +89,29 @@ export function useCodeResend({ send, notice, onEnded, outcome }: CodeResendOpti
   }, [notice, outcome, setCountdown]);
 
   return { countdown, isResending, resend };
+}
+
+/**
+ * The code step of a screen: the typed code, emptied after every resend and on a refused
+ * paste, the resend with its count-down, and the notice the screen's other steps convert or
+ * dismiss too.
+ */
+export function useCodeEntry({ send, outcome }: Pick<CodeResendOptions, 'send' | 'outcome'>) {
+  const [otpCode, setOtpCode] = useState('');
+  const notice = useRef<ToastIdRef['current']>(null);
+  const { countdown, isResending, resend } = useCodeResend({
+    send,
+    notice,
+    onEnded: () => setOtpCode(''),
+    outcome,
+  });
+  return {
+    notice,
+    otpCode,
+    setOtpCode,
+    onInvalidPaste: refusedPasteHandler(setOtpCode),
+    countdown,
+    isResending,
+    resend,
+  };
 }
