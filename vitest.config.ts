@@ -63,6 +63,7 @@ export default defineConfig({
               name: 'ui',
               environment: 'jsdom',
               include: ['ui/**/*.test.ts', 'ui/**/*.test.tsx'],
+              setupFiles: ['ui/test-setup.ts'],
               execArgv: uiExecArgv,
               server: { deps: { inline: ['react-otp-input'] } },
             },
