@@ -45,7 +45,13 @@ async function connectDevice(answer: 'relay' | 'refuse' = 'relay', grades = true
     const { url } = JSON.parse(m.body) as { url: string };
     const requestId = m.headers.requestId!;
     const bytes =
-      answer === 'relay' ? Buffer.from(await (await fetch(url)).arrayBuffer()) : Buffer.alloc(0);
+      answer === 'relay'
+        ? await fetch(url)
+            .then(async (r) => Buffer.from(await r.arrayBuffer()))
+            .catch(() => undefined)
+        : Buffer.alloc(0);
+    // A test that ends while a fetch is on its way has closed the session: nothing to answer.
+    if (bytes === undefined || !device.connected) return;
     device.publish({
       destination: D.PROXY_RESPONSE + requestId,
       body: JSON.stringify({
