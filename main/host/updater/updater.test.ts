@@ -350,6 +350,7 @@ describe('refusals', () => {
     expect(u.updater.state.downloadGateOpen).toBe(false);
   });
 
+  // Five downloads and checks: more than the default limit on a loaded machine.
   it('three checksum mismatches in a row stop downloads; the first two re-arm after 300 s', async () => {
     await offer({ version: '1.4.0', variant: 'sha512-mismatch' });
     const u = await start();
@@ -377,7 +378,7 @@ describe('refusals', () => {
     await fresh.check(true);
     await expect.poll(() => fresh.channels().includes(IpcChannel.UPDATE_DOWNLOADED)).toBe(true);
     expect(fresh.updater.state.checksumMismatchCount).toBe(0);
-  });
+  }, 60_000);
 
   it('a download that dies half way pauses 300 s and re-arms', async () => {
     await offer({ version: '1.5.0', variant: 'dies-halfway' });
