@@ -65,9 +65,12 @@ async function recordCheckButton() {
     const seen: string[] = [];
     (globalThis as unknown as { buttonTexts: string[] }).buttonTexts = seen;
     const note = () => {
-      const text = document.querySelector('[data-testid="check-updates-button"]')?.textContent;
+      const button = document.querySelector<HTMLButtonElement>(
+        '[data-testid="check-updates-button"]',
+      );
       const bar = document.querySelector('[data-testid="update-download"]') ? '+bar' : '';
-      const entry = `${text ?? ''}${bar}`;
+      const off = button?.disabled ? '+disabled' : '';
+      const entry = `${button?.textContent ?? ''}${bar}${off}`;
       if (seen.at(-1) !== entry) seen.push(entry);
     };
     note();
@@ -75,6 +78,8 @@ async function recordCheckButton() {
       subtree: true,
       childList: true,
       characterData: true,
+      attributes: true,
+      attributeFilter: ['disabled'],
     });
   });
 }
@@ -347,12 +352,14 @@ describe.skipIf(skipWithoutChromium)('the settings screen', () => {
       await recordCheckButton();
       await checkButton().click();
       await expect.poll(() => logger.text()).toContain('Error downloading the update:');
-      // The download and its failure may arrive within one frame.
+      // The download and its failure may arrive within one frame, and the updater's shortened
+      // pause lets it try again soon after: the button must have come back, enabled and with no
+      // progress bar, once the click took it.
+      const afterDownload = (texts: string[]) =>
+        texts.slice(texts.findIndex((t) => t.startsWith(en.settings.upgrading)));
       await expect
-        .poll(async () => (await checkButtonTexts()).at(-1))
-        .toBe(en.settings.checkForUpdates);
-      expect(await checkButton().isEnabled()).toBe(true);
-      expect(await ui.page.getByTestId('update-download').count()).toBe(0);
+        .poll(async () => afterDownload(await checkButtonTexts()))
+        .toContain(en.settings.checkForUpdates);
     });
 
     it('a check that stays silent gives the button back after 120 s', async () => {
