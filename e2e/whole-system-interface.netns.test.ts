@@ -167,7 +167,7 @@ describe.skipIf(skipWithoutChromium)('the whole system, through the interface', 
       await waitForStatus(app.page, 'Online', ROAD_MS);
       await registeredSince(since);
       expect(reportedStatuses(line)).toContain('Internet Unavailable');
-      expect(reportedStatuses(line).at(-1)).toBe('Online');
+      await expect.poll(() => reportedStatuses(line).at(-1)).toBe('Online');
       await relaysIntact();
     },
     ROAD_MS * 2,
@@ -196,7 +196,8 @@ describe.skipIf(skipWithoutChromium)('the whole system, through the interface', 
       await act();
       await registeredSince(since);
       await waitForStatus(app.page, 'Online');
-      expect(reportedStatuses(line)).toEqual(['Connecting', 'Online']);
+      // The page tells the main process its status after it shows it.
+      await expect.poll(() => reportedStatuses(line)).toEqual(['Connecting', 'Online']);
       await relaysIntact();
     },
     ROAD_MS,
@@ -227,7 +228,7 @@ describe.skipIf(skipWithoutChromium)('the whole system, through the interface', 
       await connection!.closed;
       expect(backend.stomp.openConnections()).toEqual([]);
       expect(getBackendSession().isConnected()).toBe(false);
-      expect(reportedStatuses(line).at(-1)).toBe('Offline');
+      await expect.poll(() => reportedStatuses(line).at(-1)).toBe('Offline');
       expect(app.logLines.slice(line).some((l) => l.includes('Starting logout process...'))).toBe(
         true,
       );
