@@ -152,9 +152,10 @@ describe.skipIf(skipWithoutChromium)('the settings screen', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
   setUpInterface({
-    // Small packages: slow means many small pieces, so the download can be watched.
+    // Small packages: slow means many small pieces, slow enough that a loaded machine still
+    // renders the download bar between the first piece and the last.
     startBackend: () =>
-      startHarnessBackend({ releaseFeed: { slow: { chunkBytes: 64, delayMs: 40 } } }),
+      startHarnessBackend({ releaseFeed: { slow: { chunkBytes: 64, delayMs: 200 } } }),
     use: (started) => ({ ui, backend } = started),
     reset: () => backend.consent!.script.reset(),
   });
